@@ -1,0 +1,16 @@
+/** Runs `body` `repeat` times after a warm-up and returns the best wall time in milliseconds. */
+export async function bestOf(repeat: number, body: () => Promise<void> | void, warmUp = 1): Promise<number> {
+  for (let index = 0; index < warmUp; index += 1) await body();
+  let best = Number.POSITIVE_INFINITY;
+  for (let index = 0; index < repeat; index += 1) {
+    const start = performance.now();
+    await body();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+export function report(name: string, measuredMs: number, baselineMs: number, extra = ''): void {
+  const ratio = measuredMs / baselineMs;
+  console.log(`${name}: ${measuredMs.toFixed(1)} ms vs baseline ${baselineMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x${extra ? ` ${extra}` : ''}`);
+}

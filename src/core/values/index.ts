@@ -1,0 +1,4 @@
+export * from './numbers';
+export * from './lenient';
+export * from './observable';
+export * from './promise-queue';

@@ -1,0 +1,16 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from './platform/platform';
+import { createWebPlatform } from './platform/web/web-platform';
+import { createDevicePorts } from './platform/device-ports-for-build';
+import { BootCheck } from './boot-check';
+
+installPlatform(createWebPlatform(await createDevicePorts()));
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element.');
+createRoot(container).render(
+  <StrictMode>
+    <BootCheck />
+  </StrictMode>,
+);

@@ -1,0 +1,20 @@
+/** The app's documents folder: where the database, reports and PDF files live. */
+export interface DocumentsFolder {
+  /** The folder's own path text, shown to the operator and joined with file names. */
+  path(): Promise<string>;
+  /** Writes the file (replacing it) and returns its full path. */
+  writeFile(name: string, bytes: Uint8Array): Promise<string>;
+  readFile(name: string): Promise<Uint8Array | undefined>;
+  exists(name: string): Promise<boolean>;
+  delete(name: string): Promise<void>;
+  /** Opens a written file in the system's viewer. */
+  open(path: string): Promise<void>;
+}
+
+/** Rejects names that could leave the folder. */
+export function checkedFileName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) {
+    throw new Error(`The file name "${name}" is not allowed.`);
+  }
+  return name;
+}

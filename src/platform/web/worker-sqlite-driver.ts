@@ -1,0 +1,72 @@
+import type { RunResult, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../sqlite-driver';
+import type { SqliteRequest, SqliteResponse } from './sqlite-protocol';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
+
+/** The one dedicated worker that owns the SQLite file (OPFS SAH-pool VFS). */
+class SqliteWorkerClient {
+  readonly #worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+
+  constructor() {
+    this.#worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
+      const response = event.data;
+      const pending = this.#pending.get(response.id);
+      if (!pending) return;
+      this.#pending.delete(response.id);
+      if (response.ok) pending.resolve(response.result);
+      else pending.reject(new Error(response.message));
+    };
+    this.#worker.onerror = (event) => {
+      const error = new Error(`The database worker failed: ${event.message}`);
+      for (const pending of this.#pending.values()) pending.reject(error);
+      this.#pending.clear();
+    };
+  }
+
+  call<T>(body: RequestBody): Promise<T> {
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.#worker.postMessage({ ...body, id });
+    });
+  }
+}
+
+class WorkerConnection implements SqliteConnection {
+  constructor(private readonly client: SqliteWorkerClient) {}
+
+  run(sql: string, params: readonly SqlValue[] = []) {
+    return this.client.call<RunResult>({ op: 'run', sql, params });
+  }
+  select(sql: string, params: readonly SqlValue[] = []) {
+    return this.client.call<SqlRow[]>({ op: 'select', sql, params });
+  }
+  batch(sql: string, paramLists: readonly (readonly SqlValue[])[]) {
+    return this.client.call<RunResult>({ op: 'batch', sql, paramLists });
+  }
+  exec(sql: string) {
+    return this.client.call<void>({ op: 'exec', sql });
+  }
+  close() {
+    return this.client.call<void>({ op: 'close' });
+  }
+}
+
+export class WorkerSqliteDriver implements SqliteDriver {
+  #client: SqliteWorkerClient | undefined;
+  #persistAsked = false;
+
+  async open(fileName: string): Promise<SqliteConnection> {
+    if (!this.#persistAsked) {
+      this.#persistAsked = true;
+      // Ask once that the browser keeps our storage under pressure; a refusal changes nothing else.
+      void navigator.storage?.persist?.().catch(() => false);
+    }
+    this.#client ??= new SqliteWorkerClient();
+    await this.#client.call({ op: 'open', fileName });
+    return new WorkerConnection(this.#client);
+  }
+}
