@@ -6,58 +6,85 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-let sqlite3: Sqlite3 | undefined;
-let db: Db | undefined;
 
-async function open(fileName: string): Promise<void> {
-  if (db) return;
-  sqlite3 ??= await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zembrel-pool' });
-  db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+// One pool and one connection per file for the worker's whole life: the SAH pool holds
+// exclusive handles, so installing it twice or opening a file twice would fail.
+let pool: Promise<{ sqlite3: Sqlite3; Db: new (name: string) => Db }> | undefined;
+const handlesByFile = new Map<string, Promise<number>>();
+const connections = new Map<number, Db>();
+let nextHandle = 1;
+
+function installPool() {
+  pool ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const sah = await sqlite3.installOpfsSAHPoolVfs({ name: 'zembrel-pool' });
+    return { sqlite3, Db: sah.OpfsSAHPoolDb as unknown as new (name: string) => Db };
+  })();
+  return pool;
 }
 
-function current(): Db {
-  if (!db || !sqlite3) throw new Error('The database is not open.');
+function open(fileName: string): Promise<number> {
+  let handle = handlesByFile.get(fileName);
+  if (!handle) {
+    handle = installPool().then(({ Db }) => {
+      const id = nextHandle++;
+      connections.set(id, new Db(`/${fileName}`));
+      return id;
+    });
+    handle.catch(() => handlesByFile.delete(fileName));
+    handlesByFile.set(fileName, handle);
+  }
+  return handle;
+}
+
+function connection(handle: number): Db {
+  const db = connections.get(handle);
+  if (!db) throw new Error('The database is not open.');
   return db;
 }
 
-function runResult(target: Db, changes: number) {
-  return { changes, lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(target.pointer!)) };
+async function runResult(db: Db, changes: number) {
+  const { sqlite3 } = await installPool();
+  return { changes, lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)) };
 }
 
-function handle(request: SqliteRequest): unknown {
+async function handle(request: SqliteRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
-      throw new Error('unreachable');
+      return open(request.fileName);
     case 'run': {
-      const target = current();
-      target.exec({ sql: request.sql, bind: request.params as never });
-      return runResult(target, target.changes());
+      const db = connection(request.handle);
+      db.exec({ sql: request.sql, bind: request.params as never });
+      return runResult(db, db.changes());
     }
     case 'select':
-      return current().exec({ sql: request.sql, bind: request.params as never, rowMode: 'object', returnValue: 'resultRows' });
+      return connection(request.handle).exec({
+        sql: request.sql,
+        bind: request.params as never,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
     case 'batch': {
-      const target = current();
-      const statement = target.prepare(request.sql);
+      const db = connection(request.handle);
+      const statement = db.prepare(request.sql);
       let changes = 0;
       try {
         for (const params of request.paramLists) {
           if (params.length > 0) statement.bind(params as never);
           statement.step();
           statement.reset(true);
-          changes += target.changes();
+          changes += db.changes();
         }
       } finally {
         statement.finalize();
       }
-      return runResult(target, changes);
+      return runResult(db, changes);
     }
     case 'exec':
-      current().exec(request.sql);
+      connection(request.handle).exec(request.sql);
       return null;
     case 'close':
-      db?.close();
-      db = undefined;
+      // Connections stay open for the worker's life; other callers may share the handle.
       return null;
   }
 }
@@ -66,8 +93,7 @@ scope.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
   let response: SqliteResponse;
   try {
-    const result = request.op === 'open' ? await open(request.fileName) : handle(request);
-    response = { id: request.id, ok: true, result: result ?? null };
+    response = { id: request.id, ok: true, result: (await handle(request)) ?? null };
   } catch (error) {
     response = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
   }

@@ -36,22 +36,25 @@ class SqliteWorkerClient {
 }
 
 class WorkerConnection implements SqliteConnection {
-  constructor(private readonly client: SqliteWorkerClient) {}
+  constructor(
+    private readonly client: SqliteWorkerClient,
+    private readonly handle: number,
+  ) {}
 
   run(sql: string, params: readonly SqlValue[] = []) {
-    return this.client.call<RunResult>({ op: 'run', sql, params });
+    return this.client.call<RunResult>({ op: 'run', handle: this.handle, sql, params });
   }
   select(sql: string, params: readonly SqlValue[] = []) {
-    return this.client.call<SqlRow[]>({ op: 'select', sql, params });
+    return this.client.call<SqlRow[]>({ op: 'select', handle: this.handle, sql, params });
   }
   batch(sql: string, paramLists: readonly (readonly SqlValue[])[]) {
-    return this.client.call<RunResult>({ op: 'batch', sql, paramLists });
+    return this.client.call<RunResult>({ op: 'batch', handle: this.handle, sql, paramLists });
   }
   exec(sql: string) {
-    return this.client.call<void>({ op: 'exec', sql });
+    return this.client.call<void>({ op: 'exec', handle: this.handle, sql });
   }
   close() {
-    return this.client.call<void>({ op: 'close' });
+    return this.client.call<void>({ op: 'close', handle: this.handle });
   }
 }
 
@@ -66,7 +69,7 @@ export class WorkerSqliteDriver implements SqliteDriver {
       void navigator.storage?.persist?.().catch(() => false);
     }
     this.#client ??= new SqliteWorkerClient();
-    await this.#client.call({ op: 'open', fileName });
-    return new WorkerConnection(this.#client);
+    const handle = await this.#client.call<number>({ op: 'open', fileName });
+    return new WorkerConnection(this.#client, handle);
   }
 }

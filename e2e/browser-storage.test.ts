@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { launchPersistent, newProfileDir } from './support/browser';
+import { startStaticServer } from './support/static-server';
+
+describe('browser storage', () => {
+  let server: Awaited<ReturnType<typeof startStaticServer>>;
+  const profile = newProfileDir();
+
+  beforeAll(async () => {
+    server = await startStaticServer('dist-e2e');
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('keeps a database row across a full browser restart', async () => {
+    const first = await launchPersistent(profile);
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(server.origin);
+    await page.waitForFunction(() => '__e2e' in window);
+    await page.evaluate(async () => {
+      type Hook = { platform: { sqlite: { open(name: string): Promise<{ exec(sql: string): Promise<void>; run(sql: string, p: unknown[]): Promise<unknown> }> } } };
+      const connection = await (window as unknown as { __e2e: Hook }).__e2e.platform.sqlite.open('restart_probe.sqlite');
+      await connection.exec('CREATE TABLE IF NOT EXISTS probe (value TEXT NOT NULL)');
+      await connection.run('INSERT INTO probe (value) VALUES (?)', ['kept across restart']);
+    });
+    await first.close();
+
+    const second = await launchPersistent(profile);
+    const again = second.pages()[0] ?? (await second.newPage());
+    await again.goto(server.origin);
+    await again.waitForFunction(() => '__e2e' in window);
+    const rows = await again.evaluate(async () => {
+      type Hook = { platform: { sqlite: { open(name: string): Promise<{ select(sql: string): Promise<unknown[]> }> } } };
+      const connection = await (window as unknown as { __e2e: Hook }).__e2e.platform.sqlite.open('restart_probe.sqlite');
+      return connection.select('SELECT value FROM probe');
+    });
+    await second.close();
+    expect(rows).toEqual([{ value: 'kept across restart' }]);
+  });
+});
