@@ -2,3 +2,4 @@ export * from './numbers';
 export * from './lenient';
 export * from './observable';
 export * from './promise-queue';
+export * from './errors';
