@@ -1,10 +1,38 @@
 import type { DevicePorts } from '../devices';
+import { FakeBlePrinter, MemoryBluetoothLe } from './memory-bluetooth-le';
+import { MemoryNativeChannels } from './memory-native-channels';
+import { MemoryPermissions } from './memory-permissions';
 
 /** Simulated devices: what tests and the demo build drive instead of hardware. */
 export interface MemoryDevices {
   ports: DevicePorts;
+  bluetoothLe: MemoryBluetoothLe;
+  permissions: MemoryPermissions;
+  nativeChannels: MemoryNativeChannels;
+  /** The simulated BLE label printer; `received()` is every byte it was sent. */
+  printer: FakeBlePrinter;
+}
+
+/** A TSPL label printer that a scan finds, with one write characteristic the adapter picks. */
+export function createDemoPrinter(): FakeBlePrinter {
+  return new FakeBlePrinter({
+    remoteId: 'DE:MO:00:00:00:01',
+    platformName: 'Demo TSPL Printer',
+    advertisedServiceUuids: ['ffe0'],
+    services: [{ uuid: 'ffe0', characteristics: [{ uuid: 'ffe1', write: true, writeWithoutResponse: true }] }],
+  });
 }
 
 export function createMemoryDevices(): MemoryDevices {
-  return { ports: {} };
+  const bluetoothLe = new MemoryBluetoothLe();
+  const permissions = new MemoryPermissions();
+  const nativeChannels = new MemoryNativeChannels();
+  const printer = bluetoothLe.addDevice(createDemoPrinter());
+  return {
+    ports: { bluetoothLe, permissions, nativeChannels },
+    bluetoothLe,
+    permissions,
+    nativeChannels,
+    printer,
+  };
 }

@@ -1,6 +1,13 @@
 import type { DevicePorts } from '../devices';
+import { WebBluetoothLe } from './web-bluetooth-le';
+import { WebNativeChannels } from './web-native-channels';
+import { WebPermissions } from './web-permissions';
 
 /** Real device adapters: Web Bluetooth, Web Serial, DOM key events, the native bridge when present. */
 export function createWebDevicePorts(): DevicePorts {
-  return {};
+  return {
+    bluetoothLe: new WebBluetoothLe(),
+    permissions: new WebPermissions(),
+    nativeChannels: new WebNativeChannels(),
+  };
 }
