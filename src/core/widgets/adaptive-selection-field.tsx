@@ -1,0 +1,61 @@
+import { MenuItem, TextField, Typography } from '@mui/material';
+import { SearchableSelectionField, type SelectionFieldProps } from './searchable-selection-field';
+
+/** From this many items on the searchable picker replaces the drop-down. */
+export const SEARCHABLE_FROM_ITEMS = 4;
+
+/** A drop-down for short lists, the searchable picker for longer ones; keeps no state of its own. */
+export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T>) {
+  const { label, hint, value, items, itemLabel, onChanged } = props;
+  if (items.length >= SEARCHABLE_FROM_ITEMS) {
+    return (
+      <SearchableSelectionField
+        label={label}
+        hint={hint}
+        value={value}
+        items={items}
+        itemLabel={itemLabel}
+        onChanged={onChanged}
+        enabled
+        clearAllowed={false}
+      />
+    );
+  }
+  const index = value === null || value === undefined ? -1 : items.findIndex((item) => Object.is(item, value));
+  const valueText = value === null || value === undefined ? 'null' : itemLabel(value);
+  return (
+    <TextField
+      key={`adaptive-${label}-${items.length}-${valueText}`}
+      select
+      fullWidth
+      label={label}
+      value={index >= 0 ? String(index) : ''}
+      onChange={(event) => {
+        const item = items[Number(event.target.value)];
+        if (item !== undefined) void onChanged(item);
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        select: {
+          displayEmpty: true,
+          renderValue: (selected) =>
+            selected === '' ? (
+              <Typography component="span" sx={{ color: 'text.secondary' }}>
+                {hint}
+              </Typography>
+            ) : (
+              itemLabel(items[Number(selected)] as T)
+            ),
+        },
+      }}
+    >
+      {items.map((item, i) => (
+        <MenuItem key={i} value={String(i)}>
+          <Typography noWrap component="span">
+            {itemLabel(item)}
+          </Typography>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
