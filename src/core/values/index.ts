@@ -3,3 +3,4 @@ export * from './lenient';
 export * from './observable';
 export * from './promise-queue';
 export * from './errors';
+export * from './json-fields';
