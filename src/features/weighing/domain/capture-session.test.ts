@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/time';
 import { CaptureState, WeighingSession, WeightStabilityDetector, type StabilityReading } from './capture-session';
+import { ProductConfig } from '../../products/domain/product-config';
 import { WeighingController, WeightRangeStatus, type WeighingProduct } from './weight-calculator';
 
 const start = DateTime.local(2025, 1, 31, 10, 0, 0);
@@ -42,19 +43,15 @@ describe('WeightStabilityDetector', () => {
 });
 
 describe('WeighingSession', () => {
-  const controller = new WeighingController({ calculate: () => undefined });
-  const failing = new WeighingController({
-    calculate: () => {
-      throw new Error('Unsupported conversion method');
-    },
-  });
-  const ranged: WeighingProduct = { effective: { tareWeight: '0.000', minimumWeight: '5', maximumWeight: '20' } };
+  const controller = new WeighingController();
+  const ranged = ProductConfig.fromJson({ id: 'r', effective: { minimum_weight: '5', maximum_weight: '20' } });
+  const badRule = ProductConfig.fromJson({ id: 'b', effective: { conversion_rule: { method: 'by_volume' } } });
 
   /** Feeds stable-marked frames and answers the state after each. */
-  function run(session: WeighingSession, grosses: number[], product?: WeighingProduct, using = controller) {
+  function run(session: WeighingSession, grosses: number[], product?: WeighingProduct) {
     return grosses.map((gross, index) => {
       const step = reading([gross, index * 100, 'stable']);
-      const ready = session.update(step, using.compute(null, product, step));
+      const ready = session.update(step, controller.compute(null, product, step));
       return [session.state, ready] as const;
     });
   }
@@ -86,7 +83,7 @@ describe('WeighingSession', () => {
   });
 
   it('a steady roll whose conversion failed is held as validated', () => {
-    expect(run(new WeighingSession(), [12], undefined, failing)).toEqual([[CaptureState.validated, false]]);
+    expect(run(new WeighingSession(), [12], badRule)).toEqual([[CaptureState.validated, false]]);
   });
 
   it('a saved roll waits for removal until it moves away or the scale returns to zero', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../core/values';
+import { ProductConfig } from '../../products/domain/product-config';
 import {
   NON_POSITIVE_WEIGHT_MESSAGE,
   OUT_OF_RANGE_MESSAGE,
@@ -7,24 +8,26 @@ import {
   WeightRangeStatus,
   weightCaptureRefusal,
   weightThousandths,
-  type ConversionCalculator,
   type WeighingProduct,
 } from './weight-calculator';
 
-// Per-piece rule only; anything else fails as the product calculator does.
-const calculator: ConversionCalculator = {
-  calculate(rule: JsonObject | null | undefined, weight: number) {
-    if (!rule || Object.keys(rule).length === 0) return undefined;
-    const each = Number(rule['weight_per_piece']);
-    if (!(each > 0)) throw new Error('weight_per_piece must be greater than zero');
-    return { actual_quantity: (weight / each).toFixed(6), rounded_quantity: (weight / each).toFixed(0) };
-  },
-};
-const controller = new WeighingController(calculator);
+const controller = new WeighingController();
 const reading = (grossWeight: number) => ({ grossWeight, unit: 'kg' });
-const product = (effective: Partial<WeighingProduct['effective']>): WeighingProduct => ({
-  effective: { tareWeight: '0.000', minimumWeight: null, maximumWeight: null, conversionRule: null, ...effective },
-});
+const product = (effective: {
+  tareWeight?: string;
+  minimumWeight?: string;
+  maximumWeight?: string;
+  conversionRule?: JsonObject;
+}): WeighingProduct =>
+  ProductConfig.fromJson({
+    id: 'p1',
+    effective: {
+      ...(effective.tareWeight === undefined ? {} : { tare_weight: effective.tareWeight }),
+      ...(effective.minimumWeight === undefined ? {} : { minimum_weight: effective.minimumWeight }),
+      ...(effective.maximumWeight === undefined ? {} : { maximum_weight: effective.maximumWeight }),
+      ...(effective.conversionRule === undefined ? {} : { conversion_rule: effective.conversionRule }),
+    },
+  });
 
 describe('WeighingController.compute', () => {
   it.each([
@@ -62,12 +65,12 @@ describe('WeighingController.compute', () => {
   });
 
   it('converts the net weight by the product rule', () => {
-    const result = controller.compute(null, product({ tareWeight: '1', conversionRule: { weight_per_piece: 0.5 } }), reading(11));
+    const result = controller.compute(null, product({ tareWeight: '1', conversionRule: { method: 'weight_per_piece', weight_per_piece: 0.5 } }), reading(11));
     expect(result).toMatchObject({ netWeight: 10, convertedQuantity: '20', conversionError: undefined });
   });
 
   it('a failing conversion still computes the weights and carries the rule message', () => {
-    const result = controller.compute(null, product({ minimumWeight: '5', conversionRule: { weight_per_piece: 0 } }), reading(12));
+    const result = controller.compute(null, product({ minimumWeight: '5', conversionRule: { method: 'weight_per_piece', weight_per_piece: 0 } }), reading(12));
     expect(result).toMatchObject({
       grossWeight: 12,
       netWeight: 12,

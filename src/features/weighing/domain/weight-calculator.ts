@@ -1,4 +1,6 @@
 import { parseStrictNumber, type JsonObject } from '../../../core/values';
+import type { ProductConfig } from '../../products/domain/product-config';
+import { UnitConversionCalculator } from '../../products/domain/unit-conversion-calculator';
 
 export enum WeightRangeStatus {
   underweight = 'underweight',
@@ -45,15 +47,8 @@ export interface WeighingReading {
   readonly unit: string;
 }
 
-/** The product fields the weight rules use (a `ProductConfig`). */
-export interface WeighingProduct {
-  readonly effective: {
-    readonly tareWeight: string;
-    readonly minimumWeight?: string | null;
-    readonly maximumWeight?: string | null;
-    readonly conversionRule?: JsonObject | null;
-  };
-}
+/** The product fields the weight rules use. */
+export type WeighingProduct = Pick<ProductConfig, 'effective'>;
 
 export interface ConversionCalculator {
   calculate(rule: JsonObject | null | undefined, weight: number): Readonly<Record<string, string>> | null | undefined;
@@ -63,7 +58,7 @@ const NO_RULE_TARE = '0.000';
 
 /** Stateless weight rules of the weighing station: gross, tare, net, range and converted pieces. */
 export class WeighingController {
-  constructor(private readonly calculator: ConversionCalculator) {}
+  constructor(private readonly calculator: ConversionCalculator = UnitConversionCalculator.instance) {}
 
   compute(tareOverride: number | null | undefined, product: WeighingProduct | null | undefined, reading: WeighingReading): WeightComputation {
     const effective = product?.effective;
