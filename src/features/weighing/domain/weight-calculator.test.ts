@@ -104,4 +104,10 @@ describe('weightThousandths', () => {
   ])('%s reads as %s thousandths', (value, expected) => {
     expect(weightThousandths(value)).toBe(expected);
   });
+
+  it('agrees with the three-decimal text for values near and away from halves', () => {
+    const values = [1.0005, 2.0015, 1.0045, -1.0005, 12.3455, 0.0015, 123456.7895, 1e-7, 1e15 + 0.5];
+    for (let index = 0; index < 20_000; index += 1) values.push((index * 7919.123457) % 1000, -index * 0.0005, index * 0.0005);
+    for (const value of values) expect(weightThousandths(value)).toBe(Math.round(Number(value.toFixed(3)) * 1000) + 0);
+  });
 });

@@ -38,7 +38,10 @@ export interface WeightComputation {
  * the 15.000 that is shown and a difference shown as 0.020 is inside a 0.020 band.
  */
 export function weightThousandths(value: number): number {
-  return Math.round(Number(value.toFixed(3)) * 1000);
+  const scaled = value * 1000;
+  // Away from a half the product rounds the same as the exact value; near one, toFixed decides.
+  if (Math.abs(scaled) < 1e12 && Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-6) return Math.round(scaled) + 0;
+  return Math.round(Number(value.toFixed(3)) * 1000) + 0;
 }
 
 /** The reading fields the weight rules use (a `ScaleReading`). */
