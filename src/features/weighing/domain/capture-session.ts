@@ -1,4 +1,4 @@
-import type { DateTime } from '../../../core/time';
+import type { ScaleReading } from './scale-models';
 import { isOutOfRange, weightThousandths, type WeightComputation } from './weight-calculator';
 
 export enum CaptureState {
@@ -13,13 +13,8 @@ export enum CaptureState {
   waitingForItemRemoval = 'waitingForItemRemoval',
 }
 
-/** The reading fields the stability rule uses (a `ScaleReading`). */
-export interface StabilityReading {
-  readonly grossWeight: number;
-  readonly isStable: boolean;
-  readonly stabilitySignalPresent: boolean;
-  readonly recordedAt: DateTime;
-}
+/** The reading fields the stability rule uses. */
+export type StabilityReading = Pick<ScaleReading, 'grossWeight' | 'isStable' | 'stabilitySignalPresent' | 'recordedAt'>;
 
 export const STABILITY_WINDOW_MS = 800;
 /** How long an unstable-flagged weight must hold before it counts as steady anyway. */

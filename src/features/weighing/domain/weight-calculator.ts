@@ -1,5 +1,6 @@
 import { parseStrictNumber, type JsonObject } from '../../../core/values';
 import type { ProductConfig } from '../../products/domain/product-config';
+import type { ScaleReading } from './scale-models';
 import { UnitConversionCalculator } from '../../products/domain/unit-conversion-calculator';
 
 export enum WeightRangeStatus {
@@ -44,11 +45,8 @@ export function weightThousandths(value: number): number {
   return Math.round(Number(value.toFixed(3)) * 1000) + 0;
 }
 
-/** The reading fields the weight rules use (a `ScaleReading`). */
-export interface WeighingReading {
-  readonly grossWeight: number;
-  readonly unit: string;
-}
+/** The reading fields the weight rules use. */
+export type WeighingReading = Pick<ScaleReading, 'grossWeight' | 'unit'>;
 
 /** The product fields the weight rules use. */
 export type WeighingProduct = Pick<ProductConfig, 'effective'>;
