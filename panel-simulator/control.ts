@@ -1,0 +1,141 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { compilePattern, type PathPattern, type SimResponse } from './router';
+
+/** Which requests a rule applies to: a method and/or a path pattern under "/api/v1" (":param", trailing "*"). */
+export interface RequestMatch {
+  method?: string;
+  path?: string;
+}
+
+/** A scripted failure: an HTTP reply, or a connection dropped without any reply. */
+export type Fault = { status: number; body?: unknown; text?: string } | { drop: true };
+
+/** One request as the simulator saw it (before faults were applied). */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+}
+
+interface Rule {
+  remaining: number;
+  method: string | undefined;
+  pattern: PathPattern | undefined;
+}
+
+interface FaultRule extends Rule {
+  fault: Fault;
+}
+interface DelayRule extends Rule {
+  ms: number;
+}
+
+/** What the server does with a request before routing it. */
+export type Intervention = { kind: 'none' } | { kind: 'reply'; response: SimResponse } | { kind: 'drop' };
+
+function rule(count: number, match: RequestMatch): Rule {
+  return {
+    remaining: count,
+    method: match.method?.toUpperCase(),
+    pattern: match.path === undefined ? undefined : compilePattern(match.path),
+  };
+}
+
+function takeMatching<T extends Rule>(rules: T[], method: string, path: string): T | undefined {
+  const found = rules.find(
+    (candidate) => (!candidate.method || candidate.method === method) && (!candidate.pattern || candidate.pattern.match(path)),
+  );
+  if (!found) return undefined;
+  found.remaining -= 1;
+  if (found.remaining <= 0) rules.splice(rules.indexOf(found), 1);
+  return found;
+}
+
+/**
+ * Test controls: scripted faults, delays and hangs, request counts and a request log.
+ * Rules apply to API requests only, first matching rule first.
+ */
+export class SimulatorControl {
+  readonly #faults: FaultRule[] = [];
+  readonly #delays: DelayRule[] = [];
+  readonly #hangs: Rule[] = [];
+  readonly #hung = new Set<() => void>();
+  readonly #counts = new Map<string, number>();
+  /** Every API request, oldest first. */
+  readonly requests: LoggedRequest[] = [];
+
+  /** The next `count` matching requests fail with this reply or a dropped connection. */
+  failNext(count: number, fault: Fault, match: RequestMatch = {}): void {
+    this.#faults.push({ ...rule(count, match), fault });
+  }
+
+  /** The next `count` matching requests are answered only after `ms` milliseconds. */
+  delayNext(ms: number, count = 1, match: RequestMatch = {}): void {
+    this.#delays.push({ ...rule(count, match), ms });
+  }
+
+  /** The next `count` matching requests wait until `releaseHung()` (or until the client gives up). */
+  hangNext(count = 1, match: RequestMatch = {}): void {
+    this.#hangs.push(rule(count, match));
+  }
+
+  /** Lets every hung request go on to be answered normally. */
+  releaseHung(): void {
+    const waiting = [...this.#hung];
+    this.#hung.clear();
+    for (const release of waiting) release();
+  }
+
+  get hungCount(): number {
+    return this.#hung.size;
+  }
+
+  /** Requests seen for "METHOD /path" (the path under "/api/v1", without the query). */
+  count(method: string, path: string): number {
+    return this.#counts.get(`${method.toUpperCase()} ${path}`) ?? 0;
+  }
+
+  counts(): Record<string, number> {
+    return Object.fromEntries(this.#counts);
+  }
+
+  /** Clears the rules, the counts and the log, and releases hung requests. */
+  reset(): void {
+    this.#faults.length = 0;
+    this.#delays.length = 0;
+    this.#hangs.length = 0;
+    this.releaseHung();
+    this.#counts.clear();
+    this.requests.length = 0;
+  }
+
+  /** Records a request and applies delays, hangs and faults; `closed` resolves when the client goes away. */
+  async intercept(request: LoggedRequest, closed: Promise<void>): Promise<Intervention> {
+    const key = `${request.method} ${request.path}`;
+    this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
+    this.requests.push(request);
+
+    const delayRule = takeMatching(this.#delays, request.method, request.path);
+    if (delayRule) await Promise.race([new Promise((done) => setTimeout(done, delayRule.ms)), closed]);
+    if (takeMatching(this.#hangs, request.method, request.path)) {
+      await Promise.race([
+        new Promise<void>((done) => {
+          this.#hung.add(done);
+          void closed.then(() => this.#hung.delete(done));
+        }),
+        closed,
+      ]);
+    }
+
+    const faultRule = takeMatching(this.#faults, request.method, request.path);
+    if (!faultRule) return { kind: 'none' };
+    const fault = faultRule.fault;
+    if ('drop' in fault) return { kind: 'drop' };
+    if (fault.text !== undefined) {
+      return { kind: 'reply', response: { status: fault.status, text: fault.text, headers: { 'content-type': 'text/html; charset=utf-8' } } };
+    }
+    return { kind: 'reply', response: { status: fault.status, body: fault.body ?? { message: `Simulated failure ${fault.status}.` } } };
+  }
+}

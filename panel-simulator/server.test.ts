@@ -1,0 +1,129 @@
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { simulatorFetch } from './node-fetch';
+import { startPanelSimulator, type PanelSimulator } from './server';
+import { DEMO_LOGIN, DEMO_PASSWORD } from './seed/users';
+
+let simulator: PanelSimulator;
+let fetchSim: ReturnType<typeof simulatorFetch>;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'zembrel-sim-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(appDir, 'assets', 'worker.mjs'), 'export {};');
+  simulator = await startPanelSimulator({ staticDir: appDir });
+  fetchSim = simulatorFetch(simulator.certificatePem);
+});
+
+afterAll(async () => {
+  await simulator.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  simulator.control.reset();
+  simulator.state.reset();
+});
+
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetchSim(simulator.apiBase + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+async function signIn(login = DEMO_LOGIN): Promise<string> {
+  const reply = await post('/auth/login', { login, email: login, password: DEMO_PASSWORD, device_name: 'test' });
+  const body = (await reply.json()) as { access_token: string };
+  return body.access_token;
+}
+
+describe('panel simulator', () => {
+  it('listens on 127.0.0.1 over https with a certificate the test fetch trusts', () => {
+    expect(simulator.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(simulator.apiBase).toBe(`${simulator.origin}/api/v1`);
+  });
+
+  it('refuses a client that does not trust its certificate', async () => {
+    await expect(fetch(`${simulator.apiBase}/auth/me`)).rejects.toThrow();
+  });
+
+  it('signs the demo user in and answers /auth/me only with its token', async () => {
+    const token = await signIn();
+    const me = await fetchSim(`${simulator.apiBase}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(200);
+    const body = (await me.json()) as { data: { appUsername: string; roles: Array<{ permissions: string[] }> } };
+    expect(body.data.appUsername).toBe(DEMO_LOGIN);
+    expect(body.data.roles[0]?.permissions).toContain('production.capture');
+    expect((await fetchSim(`${simulator.apiBase}/auth/me`)).status).toBe(401);
+  });
+
+  it('rejects a wrong password with 422 and a message', async () => {
+    const reply = await post('/auth/login', { login: DEMO_LOGIN, password: 'wrong' });
+    expect(reply.status).toBe(422);
+    expect(((await reply.json()) as { message: string }).message).toBe('These credentials do not match our records.');
+  });
+
+  it('fails the next matching requests with a scripted status, then answers normally', async () => {
+    simulator.control.failNext(2, { status: 503 }, { method: 'POST', path: '/auth/login' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD })).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(simulator.control.count('POST', '/auth/login')).toBe(3);
+  });
+
+  it('drops the connection without a reply when told to', async () => {
+    simulator.control.failNext(1, { drop: true });
+    await expect(post('/auth/login', {})).rejects.toThrow();
+  });
+
+  it('holds a hung request until released', async () => {
+    simulator.control.hangNext(1, { path: '/auth/login' });
+    let settled = false;
+    const pending = post('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD }).then((reply) => {
+      settled = true;
+      return reply.status;
+    });
+    await expect.poll(() => simulator.control.hungCount).toBe(1);
+    expect(settled).toBe(false);
+    simulator.control.releaseHung();
+    expect(await pending).toBe(200);
+  });
+
+  it('is controllable over HTTP for browser tests', async () => {
+    const control = (path: string, body: unknown) =>
+      fetchSim(`${simulator.origin}/__control${path}`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await control('/fail', { count: 1, status: 418, path: '/auth/*' })).status).toBe(200);
+    expect((await post('/auth/login', {})).status).toBe(418);
+    const counts = (await (await fetchSim(`${simulator.origin}/__control/counts`)).json()) as Record<string, number>;
+    expect(counts['POST /auth/login']).toBe(1);
+  });
+
+  it('replays the first answer for a repeated idempotency key', async () => {
+    const first = await post('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD }, { 'idempotency-key': 'k1' });
+    const second = await post('/auth/login', { login: 'viewer', password: DEMO_PASSWORD }, { 'idempotency-key': 'k1' });
+    expect(await second.json()).toEqual(await first.json());
+    expect(second.headers.get('idempotent-replayed')).toBe('true');
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/weighing', 'text/html; charset=utf-8'],
+    ['/assets/sqlite3.wasm', 'application/wasm'],
+    ['/assets/worker.mjs', 'text/javascript; charset=utf-8'],
+  ])('serves the built app at %s as %s', async (path, type) => {
+    const reply = await fetchSim(simulator.origin + path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+  });
+
+  it.each(['/assets/missing.js', '/..%2f..%2fetc%2fpasswd'])('serves no file outside the app or missing: %s', async (path) => {
+    const reply = await fetchSim(simulator.origin + path);
+    expect([403, 404]).toContain(reply.status);
+  });
+});

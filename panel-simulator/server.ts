@@ -1,0 +1,275 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { SimulatorControl, type Fault, type RequestMatch } from './control';
+import { json, notFound, Router, type SimRequest, type SimResponse } from './router';
+import { registerRoutes } from './routes';
+import { SimulatorState } from './state';
+import { staticFiles } from './static-files';
+
+export const API_PREFIX = '/api/v1';
+const CONTROL_PREFIX = '/__control';
+const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+export interface PanelSimulatorOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** A built app folder served on the same origin, with index.html for client routes. */
+  staticDir?: string;
+}
+
+export interface PanelSimulator {
+  /** "https://127.0.0.1:<port>" */
+  origin: string;
+  /** origin + "/api/v1" */
+  apiBase: string;
+  port: number;
+  state: SimulatorState;
+  control: SimulatorControl;
+  /** The self-signed certificate the server presents (PEM), for clients that should trust it. */
+  certificatePem: string;
+  close(): Promise<void>;
+}
+
+async function makeCertificate(): Promise<{ key: string; cert: string }> {
+  const notBefore = new Date(Date.now() - 24 * 3600 * 1000);
+  const notAfter = new Date(Date.now() + 365 * 24 * 3600 * 1000);
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: notBefore,
+    notAfterDate: notAfter,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('Request body too large.'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolveBody(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function decodeJson(raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function send(response: ServerResponse, reply: SimResponse): void {
+  if (response.headersSent || response.destroyed) return;
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let payload: Uint8Array | string = '';
+  if (reply.bytes !== undefined) payload = reply.bytes;
+  else if (reply.text !== undefined) payload = reply.text;
+  else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  response.writeHead(reply.status, headers).end(payload);
+}
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function bearerToken(request: IncomingMessage): string | undefined {
+  const value = header(request, 'authorization');
+  const found = value ? /^Bearer (.+)$/.exec(value) : null;
+  return found?.[1];
+}
+
+/** The control API over HTTP, for browser tests: JSON bodies mirror the `SimulatorControl` methods. */
+function controlRoutes(control: SimulatorControl, state: SimulatorState): Router {
+  const router = new Router();
+  const matchOf = (body: Record<string, unknown>): RequestMatch => ({
+    ...(typeof body.method === 'string' ? { method: body.method } : {}),
+    ...(typeof body.path === 'string' ? { path: body.path } : {}),
+  });
+  const bodyOf = (request: SimRequest): Record<string, unknown> =>
+    typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
+  const countOf = (body: Record<string, unknown>) => (typeof body.count === 'number' ? body.count : 1);
+
+  router.post('/fail', (request) => {
+    const body = bodyOf(request);
+    const fault: Fault =
+      body.drop === true
+        ? { drop: true }
+        : {
+            status: typeof body.status === 'number' ? body.status : 500,
+            ...(body.body !== undefined ? { body: body.body } : {}),
+            ...(typeof body.text === 'string' ? { text: body.text } : {}),
+          };
+    control.failNext(countOf(body), fault, matchOf(body));
+    return json({ ok: true });
+  });
+  router.post('/delay', (request) => {
+    const body = bodyOf(request);
+    control.delayNext(typeof body.ms === 'number' ? body.ms : 1000, countOf(body), matchOf(body));
+    return json({ ok: true });
+  });
+  router.post('/hang', (request) => {
+    const body = bodyOf(request);
+    control.hangNext(countOf(body), matchOf(body));
+    return json({ ok: true });
+  });
+  router.post('/release', () => {
+    control.releaseHung();
+    return json({ ok: true });
+  });
+  router.get('/counts', () => json(control.counts()));
+  router.get('/requests', () => json(control.requests.map(({ method, path, query, body }) => ({ method, path, query, body }))));
+  router.get('/received', () => json(state.received));
+  router.post('/reset', (request) => {
+    control.reset();
+    if (bodyOf(request).state === true) state.reset();
+    return json({ ok: true });
+  });
+  return router;
+}
+
+export async function startPanelSimulator(options: PanelSimulatorOptions = {}): Promise<PanelSimulator> {
+  const { key, cert } = await makeCertificate();
+  const state = new SimulatorState();
+  const control = new SimulatorControl();
+  const api = new Router();
+  registerRoutes(api, state);
+  const controlApi = controlRoutes(control, state);
+  const serveStatic = options.staticDir ? staticFiles(options.staticDir) : undefined;
+  const idempotent = state.idempotentReplies;
+
+  async function handleApi(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname.slice(API_PREFIX.length) || '/';
+    const method = request.method ?? 'GET';
+    const rawBody = await readBody(request);
+    const body = decodeJson(rawBody);
+    const closed = new Promise<void>((done) => response.on('close', () => done()));
+
+    const intervention = await control.intercept(
+      { method, path, query: url.search, headers: request.headers, body },
+      closed,
+    );
+    if (response.destroyed) return;
+    if (intervention.kind === 'drop') {
+      request.socket.destroy();
+      return;
+    }
+    if (intervention.kind === 'reply') {
+      send(response, intervention.response);
+      return;
+    }
+
+    const idempotencyKey = header(request, 'idempotency-key');
+    const replayKey = method !== 'GET' && idempotencyKey ? `${method} ${path} ${idempotencyKey}` : undefined;
+    const stored = replayKey ? idempotent.get(replayKey) : undefined;
+    if (stored) {
+      send(response, { ...stored, headers: { ...(stored.headers ?? {}), 'idempotent-replayed': 'true' } });
+      return;
+    }
+
+    const found = api.find(method, path);
+    const simRequest: SimRequest = {
+      method,
+      path,
+      params: found?.params ?? {},
+      query: url.searchParams,
+      headers: request.headers,
+      body,
+      rawBody,
+      token: bearerToken(request),
+      idempotencyKey,
+    };
+    const reply = found ? await found.handler(simRequest) : notFound();
+    // A server error is not a processed request: the same key may try again.
+    if (replayKey && reply.status < 500) idempotent.set(replayKey, structuredClone(reply));
+    send(response, reply);
+  }
+
+  async function handleControl(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname.slice(CONTROL_PREFIX.length) || '/';
+    const method = request.method ?? 'GET';
+    const body = decodeJson(await readBody(request));
+    const found = controlApi.find(method, path);
+    if (!found) {
+      send(response, notFound());
+      return;
+    }
+    send(
+      response,
+      await found.handler({
+        method,
+        path,
+        params: found.params,
+        query: url.searchParams,
+        headers: request.headers,
+        body,
+        rawBody: Buffer.alloc(0),
+        token: undefined,
+        idempotencyKey: undefined,
+      }),
+    );
+  }
+
+  const server: Server = createServer({ key, cert }, (request, response) => {
+    const url = new URL(request.url ?? '/', 'https://127.0.0.1');
+    const task =
+      url.pathname === API_PREFIX || url.pathname.startsWith(`${API_PREFIX}/`)
+        ? handleApi(request, response, url)
+        : url.pathname.startsWith(`${CONTROL_PREFIX}/`)
+          ? handleControl(request, response, url)
+          : serveStatic && (request.method === 'GET' || request.method === 'HEAD')
+            ? serveStatic(url.pathname).then((reply) => send(response, reply))
+            : Promise.resolve(send(response, notFound()));
+    task.catch((error: unknown) => {
+      send(response, json({ message: error instanceof Error ? error.message : 'Simulator failure.' }, 500));
+    });
+  });
+
+  await new Promise<void>((done, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `https://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    apiBase: origin + API_PREFIX,
+    port,
+    state,
+    control,
+    certificatePem: cert,
+    close: () =>
+      new Promise<void>((done) => {
+        control.releaseHung();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
