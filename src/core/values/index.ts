@@ -4,3 +4,4 @@ export * from './observable';
 export * from './promise-queue';
 export * from './errors';
 export * from './json-fields';
+export * from './json-text';
