@@ -3,6 +3,8 @@
  * native method channels, hardware keys and the camera scanner. Each has its own file.
  */
 import type { BluetoothLeClient } from './bluetooth-le';
+import type { BluetoothSerialClient } from './bluetooth-serial';
+import type { HardwareKeys } from './hardware-keys';
 import type { NativeChannels } from './native-channels';
 import type { RuntimePermissions } from './permissions';
 
@@ -10,4 +12,6 @@ export interface DevicePorts {
   bluetoothLe: BluetoothLeClient;
   permissions: RuntimePermissions;
   nativeChannels: NativeChannels;
+  bluetoothSerial: BluetoothSerialClient;
+  hardwareKeys: HardwareKeys;
 }

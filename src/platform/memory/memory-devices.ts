@@ -1,6 +1,9 @@
 import type { DevicePorts } from '../devices';
 import { FakeBlePrinter, MemoryBluetoothLe } from './memory-bluetooth-le';
 import { MemoryNativeChannels } from './memory-native-channels';
+import { MemoryBluetoothSerial } from './memory-bluetooth-serial';
+import { MemoryHardwareKeys } from './memory-hardware-keys';
+import { SimulatedSerialScale } from './simulated-serial-scale';
 import { MemoryPermissions } from './memory-permissions';
 
 /** Simulated devices: what tests and the demo build drive instead of hardware. */
@@ -11,6 +14,10 @@ export interface MemoryDevices {
   nativeChannels: MemoryNativeChannels;
   /** The simulated BLE label printer; `received()` is every byte it was sent. */
   printer: FakeBlePrinter;
+  bluetoothSerial: MemoryBluetoothSerial;
+  /** The bonded demo scale; `emitFrames([...], { every })` replaces its weighing cycle. */
+  scale: SimulatedSerialScale;
+  hardwareKeys: MemoryHardwareKeys;
 }
 
 /** A TSPL label printer that a scan finds, with one write characteristic the adapter picks. */
@@ -28,11 +35,18 @@ export function createMemoryDevices(): MemoryDevices {
   const permissions = new MemoryPermissions();
   const nativeChannels = new MemoryNativeChannels();
   const printer = bluetoothLe.addDevice(createDemoPrinter());
+  const bluetoothSerial = new MemoryBluetoothSerial();
+  const scale = new SimulatedSerialScale();
+  bluetoothSerial.addDevice(scale);
+  const hardwareKeys = new MemoryHardwareKeys();
   return {
-    ports: { bluetoothLe, permissions, nativeChannels },
+    ports: { bluetoothLe, permissions, nativeChannels, bluetoothSerial, hardwareKeys },
     bluetoothLe,
     permissions,
     nativeChannels,
     printer,
+    bluetoothSerial,
+    scale,
+    hardwareKeys,
   };
 }

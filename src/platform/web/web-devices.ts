@@ -1,5 +1,7 @@
 import type { DevicePorts } from '../devices';
 import { WebBluetoothLe } from './web-bluetooth-le';
+import { WebBluetoothSerial } from './web-bluetooth-serial';
+import { WebHardwareKeys } from './web-hardware-keys';
 import { WebNativeChannels } from './web-native-channels';
 import { WebPermissions } from './web-permissions';
 
@@ -9,5 +11,7 @@ export function createWebDevicePorts(): DevicePorts {
     bluetoothLe: new WebBluetoothLe(),
     permissions: new WebPermissions(),
     nativeChannels: new WebNativeChannels(),
+    bluetoothSerial: new WebBluetoothSerial(),
+    hardwareKeys: new WebHardwareKeys(),
   };
 }
