@@ -1,10 +1,15 @@
 import type { Router } from '../router';
 import type { SimulatorState } from '../state';
 import * as auth from './auth';
+import * as masterData from './master-data';
+import * as weighing from './weighing';
 
 /** Every route module of the simulator; add one line per area. */
 const modules: Array<{ register(router: Router, state: SimulatorState): void }> = [
   auth,
+  masterData,
+  // Its /sync/production_transaction and /sync/inward_session routes must come before a generic /sync/:entityType.
+  weighing,
 ];
 
 export function registerRoutes(router: Router, state: SimulatorState): void {
