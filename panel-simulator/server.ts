@@ -10,6 +10,7 @@ import { staticFiles } from './static-files';
 
 export const API_PREFIX = '/api/v1';
 const CONTROL_PREFIX = '/__control';
+const PUBLIC_PAGE_PREFIX = '/v/';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 export interface PanelSimulatorOptions {
@@ -233,6 +234,29 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     );
   }
 
+  // Public pages of the panel (QR verification links, "/v/<token>") live at the origin, not under "/api/v1".
+  async function handlePublicPage(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const found = api.find('GET', url.pathname);
+    if (!found) {
+      send(response, notFound());
+      return;
+    }
+    send(
+      response,
+      await found.handler({
+        method: 'GET',
+        path: url.pathname,
+        params: found.params,
+        query: url.searchParams,
+        headers: request.headers,
+        body: undefined,
+        rawBody: Buffer.alloc(0),
+        token: bearerToken(request),
+        idempotencyKey: undefined,
+      }),
+    );
+  }
+
   const server: Server = createServer({ key, cert }, (request, response) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
     const task =
@@ -240,6 +264,8 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
         ? handleApi(request, response, url)
         : url.pathname.startsWith(`${CONTROL_PREFIX}/`)
           ? handleControl(request, response, url)
+          : url.pathname.startsWith(PUBLIC_PAGE_PREFIX) && request.method === 'GET'
+            ? handlePublicPage(request, response, url)
           : serveStatic && (request.method === 'GET' || request.method === 'HEAD')
             ? serveStatic(url.pathname).then((reply) => send(response, reply))
             : Promise.resolve(send(response, notFound()));
