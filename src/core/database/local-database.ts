@@ -1,0 +1,288 @@
+import { onPlatformInstalled, platform } from '../../platform/platform';
+import type { RunResult, SqliteConnection, SqlRow, SqlValue } from '../../platform/sqlite-driver';
+import { PromiseQueue } from '../values/promise-queue';
+import { localMigration, openAtSchemaVersion, type MigrationStrategy } from './migrations';
+import * as schema from './schema';
+import type { BatchGroup, StatementExecutor, TableDescriptionClass, TableOwner } from './table-description';
+import type { ColumnSet, TableSchema } from './table-schema';
+import { createTransactionContext } from './transaction-context';
+
+export const DATABASE_FILE_NAME = 'zembrel_tablet.sqlite';
+
+/** Raised when the database is used the wrong way round (outer handle inside a transaction, nesting). */
+export class DatabaseUsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUsageError';
+  }
+}
+
+/**
+ * The sixteen table accessors. Both the database and a transaction's handle have them, so a helper that
+ * writes several tables can take either: `async function save(db: LocalTables) { … }`.
+ */
+export abstract class LocalTables implements TableOwner {
+  abstract readonly executor: StatementExecutor;
+  readonly #descriptions = new Map<TableSchema<ColumnSet>, unknown>();
+
+  #table<D>(Description: TableDescriptionClass<ColumnSet>, tableSchema: object): D {
+    const key = tableSchema as TableSchema<ColumnSet>;
+    let description = this.#descriptions.get(key);
+    if (!description) {
+      description = new Description(key, this);
+      this.#descriptions.set(key, description);
+    }
+    return description as D;
+  }
+
+  get localSyncQueue(): schema.LocalSyncQueueTable {
+    return this.#table(schema.LocalSyncQueueTable as never, schema.localSyncQueueSchema);
+  }
+  get localConfigurationVersions(): schema.LocalConfigurationVersionsTable {
+    return this.#table(schema.LocalConfigurationVersionsTable as never, schema.localConfigurationVersionsSchema);
+  }
+  get localProducts(): schema.LocalProductsTable {
+    return this.#table(schema.LocalProductsTable as never, schema.localProductsSchema);
+  }
+  get localProductVariants(): schema.LocalProductVariantsTable {
+    return this.#table(schema.LocalProductVariantsTable as never, schema.localProductVariantsSchema);
+  }
+  get localDynamicFields(): schema.LocalDynamicFieldsTable {
+    return this.#table(schema.LocalDynamicFieldsTable as never, schema.localDynamicFieldsSchema);
+  }
+  get localLabelTemplates(): schema.LocalLabelTemplatesTable {
+    return this.#table(schema.LocalLabelTemplatesTable as never, schema.localLabelTemplatesSchema);
+  }
+  get localScaleProfiles(): schema.LocalScaleProfilesTable {
+    return this.#table(schema.LocalScaleProfilesTable as never, schema.localScaleProfilesSchema);
+  }
+  get localInwardSessions(): schema.LocalInwardSessionsTable {
+    return this.#table(schema.LocalInwardSessionsTable as never, schema.localInwardSessionsSchema);
+  }
+  get localProductionTransactions(): schema.LocalProductionTransactionsTable {
+    return this.#table(schema.LocalProductionTransactionsTable as never, schema.localProductionTransactionsSchema);
+  }
+  get localInventoryLedger(): schema.LocalInventoryLedgerTable {
+    return this.#table(schema.LocalInventoryLedgerTable as never, schema.localInventoryLedgerSchema);
+  }
+  get localCustomers(): schema.LocalCustomersTable {
+    return this.#table(schema.LocalCustomersTable as never, schema.localCustomersSchema);
+  }
+  get localDispatches(): schema.LocalDispatchesTable {
+    return this.#table(schema.LocalDispatchesTable as never, schema.localDispatchesSchema);
+  }
+  get localDispatchItems(): schema.LocalDispatchItemsTable {
+    return this.#table(schema.LocalDispatchItemsTable as never, schema.localDispatchItemsSchema);
+  }
+  get localDispatchDraftItems(): schema.LocalDispatchDraftItemsTable {
+    return this.#table(schema.LocalDispatchDraftItemsTable as never, schema.localDispatchDraftItemsSchema);
+  }
+  get localDispatchBarcodeCache(): schema.LocalDispatchBarcodeCacheTable {
+    return this.#table(schema.LocalDispatchBarcodeCacheTable as never, schema.localDispatchBarcodeCacheSchema);
+  }
+  get localDispatchScanInbox(): schema.LocalDispatchScanInboxTable {
+    return this.#table(schema.LocalDispatchScanInboxTable as never, schema.localDispatchScanInboxSchema);
+  }
+
+  /** The sixteen table descriptions in creation order. */
+  get allSchemaEntities(): readonly unknown[] {
+    return [
+      this.localSyncQueue,
+      this.localConfigurationVersions,
+      this.localProducts,
+      this.localProductVariants,
+      this.localDynamicFields,
+      this.localLabelTemplates,
+      this.localScaleProfiles,
+      this.localInwardSessions,
+      this.localProductionTransactions,
+      this.localInventoryLedger,
+      this.localCustomers,
+      this.localDispatches,
+      this.localDispatchItems,
+      this.localDispatchDraftItems,
+      this.localDispatchBarcodeCache,
+      this.localDispatchScanInbox,
+    ];
+  }
+}
+
+async function runBatch(connection: SqliteConnection, groups: readonly BatchGroup[]): Promise<void> {
+  for (const group of groups) await connection.batch(group.sql, group.paramLists);
+}
+
+/** Statements of one running transaction: straight to the connection, refused once the block is over. */
+class TransactionExecutor implements StatementExecutor {
+  #open = true;
+
+  constructor(private readonly connection: SqliteConnection) {}
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  finish(): void {
+    this.#open = false;
+  }
+
+  #check(): SqliteConnection {
+    if (!this.#open) {
+      throw new DatabaseUsageError('This transaction has already ended; its handle cannot run further statements.');
+    }
+    return this.connection;
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this.#check().run(sql, params);
+  }
+  async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.#check().select(sql, params);
+  }
+  async batch(groups: readonly BatchGroup[]): Promise<void> {
+    return runBatch(this.#check(), groups);
+  }
+}
+
+/** The handle a transaction block receives: the same table accessors, bound to the transaction. */
+export class LocalTransaction extends LocalTables {
+  /** @internal */
+  constructor(readonly executor: TransactionExecutor) {
+    super();
+  }
+
+  /** False once the block has committed or rolled back. */
+  get isActive(): boolean {
+    return this.executor.isOpen;
+  }
+}
+
+const transactionContext = createTransactionContext<LocalTransaction>();
+
+/** Every statement outside a transaction: queued behind the opening and behind any running transaction. */
+class DatabaseExecutor implements StatementExecutor {
+  constructor(private readonly database: LocalDatabase) {}
+
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this.database.exclusive((connection) => connection.run(sql, params));
+  }
+  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.database.exclusive((connection) => connection.select(sql, params));
+  }
+  batch(groups: readonly BatchGroup[]): Promise<void> {
+    return this.database.exclusive((connection) => inTransaction(connection, () => runBatch(connection, groups)));
+  }
+}
+
+async function inTransaction<T>(connection: SqliteConnection, body: () => Promise<T>): Promise<T> {
+  await connection.run('BEGIN IMMEDIATE');
+  try {
+    const result = await body();
+    await connection.run('COMMIT TRANSACTION');
+    return result;
+  } catch (error) {
+    // A failed rollback (nothing to roll back after a failed commit) must not hide the first failure.
+    await connection.run('ROLLBACK TRANSACTION').catch(() => undefined);
+    throw error;
+  }
+}
+
+let shared: LocalDatabase | undefined;
+onPlatformInstalled(() => {
+  shared = undefined;
+});
+
+/**
+ * The one process-wide local database. `LocalDatabase.instance()` gives it; the file opens (and is
+ * created or upgraded to the schema version) at the first statement, and stays open for the process.
+ */
+export class LocalDatabase extends LocalTables {
+  readonly schemaVersion = schema.SCHEMA_VERSION;
+  readonly executor: StatementExecutor = new DatabaseExecutor(this);
+  readonly #queue = new PromiseQueue();
+  readonly #open: () => Promise<SqliteConnection>;
+  #connection: Promise<SqliteConnection> | undefined;
+
+  private constructor(openConnection: () => Promise<SqliteConnection>) {
+    super();
+    this.#open = openConnection;
+  }
+
+  /** The process-wide instance, made on first use; building it opens nothing. */
+  static instance(): LocalDatabase {
+    shared ??= LocalDatabase._openShared();
+    return shared;
+  }
+
+  private static _openShared(): LocalDatabase {
+    return new LocalDatabase(_openConnection);
+  }
+
+  /** A database over a connection opener of the caller's own (tests and tools); not the shared one. */
+  static withConnection(openConnection: () => Promise<SqliteConnection>): LocalDatabase {
+    return new LocalDatabase(openConnection);
+  }
+
+  get migration(): MigrationStrategy {
+    return localMigration;
+  }
+
+  /** Does nothing: the database stays open for the whole process. */
+  async close(): Promise<void> {}
+
+  #connect(): Promise<SqliteConnection> {
+    // Opened once; a failed opening is remembered, so later statements fail the same way.
+    this.#connection ??= (async () => {
+      const connection = await this.#open();
+      await openAtSchemaVersion(connection, this.migration);
+      return connection;
+    })();
+    return this.#connection;
+  }
+
+  #assertOutsideTransaction(what: string): void {
+    const running = transactionContext.current();
+    if (running?.isActive) {
+      throw new DatabaseUsageError(
+        `${what} was issued on the database while its own transaction is running; inside a transaction block use the handle the block receives.`,
+      );
+    }
+  }
+
+  /** @internal Runs `body` with the connection once every earlier statement and transaction is done. */
+  exclusive<T>(body: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    try {
+      this.#assertOutsideTransaction('A statement');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#queue.run(async () => body(await this.#connect()));
+  }
+
+  /**
+   * Runs `block` in one transaction ("BEGIN IMMEDIATE" … "COMMIT TRANSACTION"): every statement of the
+   * block goes through the handle it receives; any failure rolls everything back and reaches the caller.
+   * Transactions never nest; statements issued elsewhere meanwhile wait until it has ended.
+   */
+  transaction<T>(block: (tx: LocalTransaction) => Promise<T>): Promise<T> {
+    try {
+      this.#assertOutsideTransaction('A transaction');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#queue.run(async () => {
+      const connection = await this.#connect();
+      const executor = new TransactionExecutor(connection);
+      const tx = new LocalTransaction(executor);
+      try {
+        return await inTransaction(connection, () => transactionContext.run(tx, () => block(tx)));
+      } finally {
+        executor.finish();
+      }
+    });
+  }
+}
+
+/** Opens "zembrel_tablet.sqlite" in the documents folder through the installed platform's driver. */
+function _openConnection(): Promise<SqliteConnection> {
+  return platform().sqlite.open(DATABASE_FILE_NAME);
+}

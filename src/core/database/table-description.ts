@@ -1,0 +1,237 @@
+import type { RunResult, SqlRow, SqlValue } from '../../platform/sqlite-driver';
+import { combineHashes, Condition, OrderingTerm, quoted } from './columns';
+import type { Companion, ColumnSet, IntegrityResult, Row, TableSchema } from './table-schema';
+
+/** One group of an insert batch: a statement text prepared once and run with each parameter list. */
+export interface BatchGroup {
+  sql: string;
+  paramLists: SqlValue[][];
+}
+
+/** Where table operations send their SQL: the database itself, or a running transaction. */
+export interface StatementExecutor {
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the groups in order, all or nothing: in a transaction of its own, or in the running one. */
+  batch(groups: readonly BatchGroup[]): Promise<void>;
+}
+
+/** What a table description belongs to: the database object or a transaction's handle. */
+export interface TableOwner {
+  readonly executor: StatementExecutor;
+}
+
+export type WhereClause<T> = Condition | ((table: T) => Condition);
+
+export interface SelectOptions<T> {
+  where?: WhereClause<T>;
+  orderBy?: readonly OrderingTerm[] | ((table: T) => readonly OrderingTerm[]);
+  limit?: number;
+}
+
+type ColumnMembers<Cs extends ColumnSet> = { readonly [K in keyof Cs]: Cs[K] };
+
+/**
+ * The table description: its column objects (`table.status`), its checks and mapping, and the table
+ * operations, each one SQL statement on the owner's executor.
+ */
+export class TableDescriptionBase<Cs extends ColumnSet> {
+  constructor(
+    readonly schema: TableSchema<Cs>,
+    readonly attachedDatabase: TableOwner,
+    readonly alias?: string,
+  ) {
+    const self = this as unknown as Record<string, unknown>;
+    for (const column of schema.columnList) {
+      if (column.fieldName in this) throw new Error(`The column ${column.fieldName} clashes with a member of the table description.`);
+      self[column.fieldName] = column;
+    }
+  }
+
+  get entityName(): string {
+    return this.schema.sqlName;
+  }
+
+  get aliasedName(): string {
+    return this.alias ?? this.schema.sqlName;
+  }
+
+  get columns(): TableSchema<Cs>['columnList'] {
+    return this.schema.columnList;
+  }
+
+  get primaryKey(): ReadonlySet<TableSchema<Cs>['columnList'][number]> {
+    return new Set(this.schema.primaryKey);
+  }
+
+  get uniqueKeys(): ReadonlySet<TableSchema<Cs>['columnList'][number]>[] {
+    return this.schema.uniqueKeys.map((key) => new Set(key));
+  }
+
+  validateIntegrity(companion: Companion<Cs>, isInserting = false): IntegrityResult {
+    return this.schema.validateIntegrity(companion, isInserting);
+  }
+
+  map(row: SqlRow, tablePrefix?: string): Row<Cs> {
+    return this.schema.map(row, tablePrefix);
+  }
+
+  createAlias(alias: string): this {
+    const Description = this.constructor as new (schema: TableSchema<Cs>, owner: TableOwner, alias?: string) => this;
+    return new Description(this.schema, this.attachedDatabase, alias);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TableDescriptionBase &&
+      other.schema === this.schema &&
+      other.aliasedName === this.aliasedName &&
+      other.attachedDatabase === this.attachedDatabase
+    );
+  }
+
+  get hashCode(): number {
+    return combineHashes([...this.aliasedName, ...this.entityName].map((char) => char.charCodeAt(0)));
+  }
+
+  get #table(): string {
+    return quoted(this.schema.sqlName);
+  }
+
+  get #executor(): StatementExecutor {
+    return this.attachedDatabase.executor;
+  }
+
+  #where(where: WhereClause<this> | undefined): Condition | undefined {
+    return typeof where === 'function' ? where(this) : where;
+  }
+
+  #selectSql(options: SelectOptions<this>): { sql: string; params: SqlValue[] } {
+    let sql = `SELECT * FROM ${this.#table}`;
+    const params: SqlValue[] = [];
+    const where = this.#where(options.where);
+    if (where) {
+      sql += ` WHERE ${where.sql}`;
+      params.push(...where.params);
+    }
+    const orderBy = typeof options.orderBy === 'function' ? options.orderBy(this) : options.orderBy;
+    if (orderBy && orderBy.length > 0) sql += ` ORDER BY ${orderBy.map((term) => term.sql).join(', ')}`;
+    if (options.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(Math.trunc(options.limit));
+    }
+    return { sql, params };
+  }
+
+  /** The rows in result order. */
+  async select(options: SelectOptions<this> = {}): Promise<Row<Cs>[]> {
+    const { sql, params } = this.#selectSql(options);
+    const rows = await this.#executor.select(sql, params);
+    return rows.map((row) => this.schema.map(row));
+  }
+
+  /** No row gives null; more than one row is an error. */
+  async selectOneOrNull(options: SelectOptions<this> = {}): Promise<Row<Cs> | null> {
+    const rows = await this.select(options);
+    if (rows.length > 1) throw new Error(`Expected at most one row of ${this.entityName}, but the query returned ${rows.length}.`);
+    return rows[0] ?? null;
+  }
+
+  /** Exactly one row, else an error. */
+  async selectOne(options: SelectOptions<this> = {}): Promise<Row<Cs>> {
+    const rows = await this.select(options);
+    if (rows.length !== 1) throw new Error(`Expected exactly one row of ${this.entityName}, but the query returned ${rows.length}.`);
+    return rows[0]!;
+  }
+
+  async count(where?: WhereClause<this>): Promise<number> {
+    let sql = `SELECT COUNT(${quoted('id')}) AS ${quoted('count')} FROM ${this.#table}`;
+    const condition = this.#where(where);
+    if (condition) sql += ` WHERE ${condition.sql}`;
+    const rows = await this.#executor.select(sql, condition?.params ?? []);
+    const value = rows[0]?.count;
+    return value === null || value === undefined ? 0 : Number(value);
+  }
+
+  #insertParts(companion: Companion<Cs>, verb: string): { sql: string; params: SqlValue[] } {
+    const columns = companion.toColumns();
+    const names = Object.keys(columns);
+    if (names.length === 0) return { sql: `${verb} INTO ${this.#table} DEFAULT VALUES`, params: [] };
+    const sql = `${verb} INTO ${this.#table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    return { sql, params: Object.values(columns) };
+  }
+
+  #checked(companion: Companion<Cs>, isInserting: boolean): Companion<Cs> {
+    if (companion.schema !== this.schema) {
+      throw new Error(`${companion.schema.companionName} cannot be written to ${this.entityName}.`);
+    }
+    this.schema.validateIntegrity(companion, isInserting).throwIfInvalid();
+    return companion;
+  }
+
+  /** Absent slots take the column default (or NULL); a clash with any key fails. Gives the new row id. */
+  async insert(companion: Companion<Cs>): Promise<number> {
+    const { sql, params } = this.#insertParts(this.#checked(companion, true), 'INSERT');
+    return (await this.#executor.run(sql, params)).lastInsertRowid;
+  }
+
+  /**
+   * Insert or update by id: a new id inserts; an existing id gets the present columns and keeps the absent
+   * ones. Only the primary key is the conflict target: a clash on another unique key fails.
+   */
+  async upsert(companion: Companion<Cs>): Promise<number> {
+    const { sql, params } = this.#insertParts(this.#checked(companion, true), 'INSERT');
+    const columns = companion.toColumns();
+    const sets = Object.keys(columns).map((name) => `${quoted(name)} = ?`);
+    const upsertSql = `${sql} ON CONFLICT (${quoted('id')}) DO UPDATE SET ${sets.join(', ')}`;
+    return (await this.#executor.run(upsertSql, [...params, ...Object.values(columns)])).lastInsertRowid;
+  }
+
+  /** INSERT OR REPLACE per record, as one batch: each distinct statement text is prepared once. */
+  async insertOrReplaceAll(companions: readonly Companion<Cs>[]): Promise<void> {
+    const groups: BatchGroup[] = [];
+    for (const companion of companions) {
+      const { sql, params } = this.#insertParts(this.#checked(companion, true), 'INSERT OR REPLACE');
+      const last = groups[groups.length - 1];
+      if (last && last.sql === sql) last.paramLists.push(params);
+      else groups.push({ sql, paramLists: [params] });
+    }
+    if (groups.length > 0) await this.#executor.batch(groups);
+  }
+
+  /** Sets the present columns of the matching rows (all rows without a condition); 0 when no slot is present. */
+  async update(companion: Companion<Cs>, where?: WhereClause<this>): Promise<number> {
+    const columns = this.#checked(companion, false).toColumns();
+    const names = Object.keys(columns);
+    if (names.length === 0) return 0;
+    let sql = `UPDATE ${this.#table} SET ${names.map((name) => `${quoted(name)} = ?`).join(', ')}`;
+    const params = Object.values(columns);
+    const condition = this.#where(where);
+    if (condition) {
+      sql += ` WHERE ${condition.sql}`;
+      params.push(...condition.params);
+    }
+    return (await this.#executor.run(sql, params)).changes;
+  }
+
+  /** Deletes the matching rows (every row without a condition) and gives their number. */
+  async delete(where?: WhereClause<this>): Promise<number> {
+    const condition = this.#where(where);
+    const sql = condition ? `DELETE FROM ${this.#table} WHERE ${condition.sql}` : `DELETE FROM ${this.#table}`;
+    return (await this.#executor.run(sql, condition?.params ?? [])).changes;
+  }
+}
+
+export type TableDescription<Cs extends ColumnSet> = TableDescriptionBase<Cs> & ColumnMembers<Cs>;
+
+export interface TableDescriptionClass<Cs extends ColumnSet> {
+  new (schema: TableSchema<Cs>, owner: TableOwner, alias?: string): TableDescription<Cs>;
+}
+
+/** A named description class per table (`LocalSyncQueueTable`), so errors and debuggers read naturally. */
+export function descriptionClass<Cs extends ColumnSet>(name: string): TableDescriptionClass<Cs> {
+  const holder = { [name]: class extends TableDescriptionBase<Cs> {} };
+  return holder[name] as unknown as TableDescriptionClass<Cs>;
+}
+
+export type TableOf<S> = S extends TableSchema<infer Cs> ? TableDescription<Cs> : never;

@@ -1,0 +1,338 @@
+import type { SqlRow, SqlValue } from '../../platform/sqlite-driver';
+import type { JsonObject } from '../values/lenient';
+import { Column, ColumnBuilder, combineHashes, fieldEquals, fieldHash, quoted, type FieldKind, type FieldTypes } from './columns';
+
+type AnyColumn = Column<FieldKind, boolean, boolean>;
+export type ColumnSet = Record<string, AnyColumn>;
+
+type BuiltColumns<B> = {
+  [K in keyof B]: B[K] extends ColumnBuilder<infer Kind, infer N, infer D> ? Column<Kind, N, D> : never;
+};
+
+export type FieldValue<C> = C extends Column<infer Kind, infer N, boolean> ? (N extends true ? FieldTypes[Kind] | null : FieldTypes[Kind]) : never;
+
+/** One value per column, as a row record holds them. */
+export type Fields<Cs extends ColumnSet> = { readonly [K in keyof Cs]: FieldValue<Cs[K]> };
+
+type RequiredKeys<Cs extends ColumnSet> = { [K in keyof Cs]: Cs[K] extends Column<FieldKind, false, false> ? K : never }[keyof Cs];
+
+/** The insert constructor's argument: NOT NULL columns without a default are required. */
+export type InsertFields<Cs extends ColumnSet> = { [K in RequiredKeys<Cs>]: FieldValue<Cs[K]> } & {
+  [K in Exclude<keyof Cs, RequiredKeys<Cs>>]?: FieldValue<Cs[K]>;
+};
+
+/** The unnamed constructor's argument: every slot absent unless given (undefined counts as absent). */
+export type UpdateFields<Cs extends ColumnSet> = { [K in keyof Cs]?: FieldValue<Cs[K]> };
+
+export type Slot<T> = { readonly present: true; readonly value: T } | { readonly present: false };
+const ABSENT: Slot<never> = Object.freeze({ present: false });
+
+export interface RowMethods {
+  equals(other: unknown): boolean;
+  readonly hashCode: number;
+  toString(): string;
+  /** Field names as keys in column order; date-times as milliseconds since the epoch. */
+  toJson(): JsonObject;
+  toJSON(): JsonObject;
+}
+
+export type Row<Cs extends ColumnSet> = Fields<Cs> & RowMethods;
+
+export interface RecordClass<Cs extends ColumnSet> {
+  new (fields: Fields<Cs>): Row<Cs>;
+  readonly schema: TableSchema<Cs>;
+}
+
+export interface Companion<Cs extends ColumnSet> {
+  readonly schema: TableSchema<Cs>;
+  /** The present slots' values, keyed by field name. */
+  readonly values: UpdateFields<Cs>;
+  slot<K extends keyof Cs & string>(field: K): Slot<FieldValue<Cs[K]>>;
+  /** SQLite's row id slot: always absent, never written. */
+  readonly rowid: Slot<number>;
+  /** Column name and SQL value of every present slot, in column order. */
+  toColumns(): Record<string, SqlValue>;
+  equals(other: unknown): boolean;
+  readonly hashCode: number;
+  toString(): string;
+}
+
+export interface CompanionClass<Cs extends ColumnSet> {
+  new (fields?: UpdateFields<Cs>): Companion<Cs>;
+  /** A record for a new row: the required fields present, the others absent unless given. */
+  insert(fields: InsertFields<Cs>): Companion<Cs>;
+  readonly schema: TableSchema<Cs>;
+}
+
+/** The failure the integrity check raises; nothing is written. */
+export class InvalidDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidDataException';
+  }
+}
+
+export interface IntegrityFailure {
+  field: string;
+  message: string;
+}
+
+export const NOT_NULLABLE_MESSAGE = "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
+export const REQUIRED_MESSAGE = "This value was required, but isn't present";
+
+export class IntegrityResult {
+  constructor(
+    readonly companionText: string,
+    readonly failures: readonly IntegrityFailure[],
+  ) {}
+
+  get isValid(): boolean {
+    return this.failures.length === 0;
+  }
+
+  get message(): string {
+    const lines = this.failures.map((failure) => `• ${failure.field}: ${failure.message}\n`).join('');
+    return `Sorry, ${this.companionText} cannot be used for that because: \n${lines}`;
+  }
+
+  throwIfInvalid(): void {
+    if (!this.isValid) throw new InvalidDataError(this.message);
+  }
+}
+
+function namedClass<T extends abstract new (...args: never[]) => unknown>(name: string, base: T): T {
+  // A subclass carrying the record's own name, so `constructor.name` and stack traces read naturally.
+  const holder = { [name]: class extends (base as unknown as new (...args: unknown[]) => object) {} };
+  return holder[name] as unknown as T;
+}
+
+export interface TableDefinition<B extends Record<string, ColumnBuilder<FieldKind, boolean, boolean>>> {
+  sqlName: string;
+  recordName: string;
+  companionName: string;
+  /** Columns in column order. */
+  columns: B;
+  /** The schema version in which the table was created. */
+  since?: number;
+  /** Table-level unique keys, by field name. */
+  uniqueKeys?: readonly (readonly (keyof B & string)[])[];
+}
+
+/** Everything about one table that follows from its declaration: DDL, records, companions, checks. */
+export class TableSchema<Cs extends ColumnSet> {
+  readonly columnList: readonly AnyColumn[];
+  readonly Record: RecordClass<Cs>;
+  readonly Companion: CompanionClass<Cs>;
+  readonly uniqueKeys: readonly (readonly AnyColumn[])[];
+
+  constructor(
+    readonly sqlName: string,
+    readonly recordName: string,
+    readonly companionName: string,
+    readonly columns: Cs,
+    readonly sinceVersion: number,
+    uniqueKeys: readonly (readonly string[])[],
+  ) {
+    this.columnList = Object.values(columns);
+    this.uniqueKeys = uniqueKeys.map((key) => key.map((field) => this.column(field)));
+    this.Record = makeRecordClass(this);
+    this.Companion = makeCompanionClass(this);
+  }
+
+  column(field: string): AnyColumn {
+    const column = this.columns[field];
+    if (!column) throw new Error(`The table ${this.sqlName} has no column ${field}.`);
+    return column;
+  }
+
+  get primaryKey(): readonly AnyColumn[] {
+    return [this.column('id')];
+  }
+
+  /** The CREATE TABLE statement of the table as it was at `version` (12 by default). */
+  createTableSql(version = Number.POSITIVE_INFINITY): string {
+    const columns = this.columnList.filter((column) => column.sinceVersion <= version).map((column) => column.definition);
+    const keys = [`PRIMARY KEY (${this.primaryKey.map((column) => quoted(column.sqlName)).join(', ')})`];
+    for (const key of this.uniqueKeys) keys.push(`UNIQUE (${key.map((column) => quoted(column.sqlName)).join(', ')})`);
+    return `CREATE TABLE IF NOT EXISTS ${quoted(this.sqlName)} (${[...columns, ...keys].join(', ')});`;
+  }
+
+  addColumnSql(column: AnyColumn): string {
+    return `ALTER TABLE ${quoted(this.sqlName)} ADD COLUMN ${column.definition};`;
+  }
+
+  validateIntegrity(companion: Companion<Cs>, isInserting: boolean): IntegrityResult {
+    const failures: IntegrityFailure[] = [];
+    for (const column of this.columnList) {
+      const slot = companion.slot(column.fieldName);
+      if (slot.present) {
+        if (slot.value === null && !column.isNullable) failures.push({ field: column.fieldName, message: NOT_NULLABLE_MESSAGE });
+      } else if (isInserting && column.isRequired) {
+        failures.push({ field: column.fieldName, message: REQUIRED_MESSAGE });
+      }
+    }
+    return new IntegrityResult(companion.toString(), failures);
+  }
+
+  /** Makes a row record from one result row; a NULL in a non-nullable column fails the read. */
+  map(row: SqlRow, tablePrefix?: string): Row<Cs> {
+    const fields: Record<string, unknown> = {};
+    for (const column of this.columnList) {
+      const key = tablePrefix ? `${tablePrefix}.${column.sqlName}` : column.sqlName;
+      const value = column.fromSql(row[key]);
+      if (value === null && !column.isNullable) {
+        throw new Error(`Null value in the non-nullable column ${column.sqlName} of ${this.sqlName}.`);
+      }
+      fields[column.fieldName] = value;
+    }
+    return new this.Record(fields as Fields<Cs>);
+  }
+}
+
+abstract class RecordBase {
+  declare static schema: TableSchema<ColumnSet>;
+
+  constructor(fields: Record<string, unknown>) {
+    const schema = (this.constructor as typeof RecordBase).schema;
+    const self = this as unknown as Record<string, unknown>;
+    for (const column of schema.columnList) {
+      const value = fields[column.fieldName];
+      self[column.fieldName] = value === undefined ? null : value;
+    }
+    Object.freeze(this);
+  }
+
+  #schema(): TableSchema<ColumnSet> {
+    return (this.constructor as typeof RecordBase).schema;
+  }
+
+  #field(name: string): unknown {
+    return (this as unknown as Record<string, unknown>)[name];
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof RecordBase) || other.constructor !== this.constructor) return false;
+    return this.#schema().columnList.every((column) => fieldEquals(this.#field(column.fieldName), other.#field(column.fieldName)));
+  }
+
+  get hashCode(): number {
+    return combineHashes(this.#schema().columnList.map((column) => fieldHash(this.#field(column.fieldName))));
+  }
+
+  toString(): string {
+    const schema = this.#schema();
+    const parts = schema.columnList.map((column) => `${column.fieldName}: ${column.valueText(this.#field(column.fieldName) as never)}`);
+    return `${schema.recordName}(${parts.join(', ')})`;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    for (const column of this.#schema().columnList) json[column.fieldName] = column.jsonValue(this.#field(column.fieldName) as never);
+    return json;
+  }
+
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+}
+
+function makeRecordClass<Cs extends ColumnSet>(schema: TableSchema<Cs>): RecordClass<Cs> {
+  const RecordClass = namedClass(schema.recordName, RecordBase) as unknown as typeof RecordBase;
+  RecordClass.schema = schema as unknown as TableSchema<ColumnSet>;
+  return RecordClass as unknown as RecordClass<Cs>;
+}
+
+const slotText = (column: AnyColumn, slot: Slot<unknown>): string =>
+  slot.present ? `Value(${column.valueText(slot.value as never)})` : 'Value.absent()';
+
+abstract class CompanionBase {
+  declare static schema: TableSchema<ColumnSet>;
+  readonly values: Record<string, unknown>;
+
+  constructor(fields: Record<string, unknown> = {}) {
+    const values: Record<string, unknown> = {};
+    for (const column of this.schema.columnList) {
+      const value = fields[column.fieldName];
+      if (value !== undefined) values[column.fieldName] = value;
+    }
+    for (const name of Object.keys(fields)) {
+      if (!(name in this.schema.columns) && fields[name] !== undefined) {
+        throw new Error(`${this.schema.companionName} has no field ${name}.`);
+      }
+    }
+    this.values = Object.freeze(values);
+    Object.freeze(this);
+  }
+
+  static insert(fields: Record<string, unknown>): CompanionBase {
+    return new (this as unknown as new (fields: Record<string, unknown>) => CompanionBase)(fields);
+  }
+
+  get schema(): TableSchema<ColumnSet> {
+    return (this.constructor as typeof CompanionBase).schema;
+  }
+
+  slot(field: string): Slot<unknown> {
+    return field in this.values ? { present: true, value: this.values[field] } : ABSENT;
+  }
+
+  get rowid(): Slot<number> {
+    return ABSENT;
+  }
+
+  toColumns(): Record<string, SqlValue> {
+    const columns: Record<string, SqlValue> = {};
+    for (const column of this.schema.columnList) {
+      if (column.fieldName in this.values) columns[column.sqlName] = column.toSql(this.values[column.fieldName] as never);
+    }
+    return columns;
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof CompanionBase) || other.constructor !== this.constructor) return false;
+    return this.schema.columnList.every((column) => {
+      const mine = this.slot(column.fieldName);
+      const theirs = other.slot(column.fieldName);
+      return mine.present === theirs.present && (!mine.present || fieldEquals(mine.value, (theirs as { value: unknown }).value));
+    });
+  }
+
+  get hashCode(): number {
+    return combineHashes(
+      this.schema.columnList.map((column) => (column.fieldName in this.values ? fieldHash(this.values[column.fieldName]) ^ 1 : 7)),
+    );
+  }
+
+  toString(): string {
+    const parts = this.schema.columnList.map((column) => `${column.fieldName}: ${slotText(column, this.slot(column.fieldName))}`);
+    parts.push(`rowid: ${slotText(this.schema.columnList[0]!, this.rowid)}`);
+    return `${this.schema.companionName}(${parts.join(', ')})`;
+  }
+}
+
+function makeCompanionClass<Cs extends ColumnSet>(schema: TableSchema<Cs>): CompanionClass<Cs> {
+  const CompanionClass = namedClass(schema.companionName, CompanionBase) as unknown as typeof CompanionBase;
+  CompanionClass.schema = schema as unknown as TableSchema<ColumnSet>;
+  return CompanionClass as unknown as CompanionClass<Cs>;
+}
+
+/** One declaration per table: the column list is data, and everything else follows from it. */
+export function defineTable<B extends Record<string, ColumnBuilder<FieldKind, boolean, boolean>>>(
+  definition: TableDefinition<B>,
+): TableSchema<BuiltColumns<B> & ColumnSet> {
+  const columns: Record<string, AnyColumn> = {};
+  for (const [field, builder] of Object.entries(definition.columns)) columns[field] = builder.build(field) as AnyColumn;
+  return new TableSchema(
+    definition.sqlName,
+    definition.recordName,
+    definition.companionName,
+    columns as BuiltColumns<B> & ColumnSet,
+    definition.since ?? 1,
+    definition.uniqueKeys ?? [],
+  );
+}
+
+export type RowOf<S> = S extends TableSchema<infer Cs> ? Row<Cs> : never;
+export type CompanionOf<S> = S extends TableSchema<infer Cs> ? Companion<Cs> : never;
