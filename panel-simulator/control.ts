@@ -71,6 +71,11 @@ export class SimulatorControl {
     this.#faults.push({ ...rule(count, match), fault });
   }
 
+  /** The next `count` matching requests get this reply instead of the route's (any status). */
+  replyNext(count: number, reply: { status: number; body?: unknown; text?: string }, match: RequestMatch = {}): void {
+    this.failNext(count, reply, match);
+  }
+
   /** The next `count` matching requests are answered only after `ms` milliseconds. */
   delayNext(ms: number, count = 1, match: RequestMatch = {}): void {
     this.#delays.push({ ...rule(count, match), ms });

@@ -18,6 +18,8 @@ export interface PanelSimulatorOptions {
   port?: number;
   /** A built app folder served on the same origin, with index.html for client routes. */
   staticDir?: string;
+  /** Further routes, registered after the standard ones (tests). */
+  extraRoutes?: (router: Router, state: SimulatorState) => void;
 }
 
 export interface PanelSimulator {
@@ -158,6 +160,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
   const control = new SimulatorControl();
   const api = new Router();
   registerRoutes(api, state);
+  options.extraRoutes?.(api, state);
   const controlApi = controlRoutes(control, state);
   const serveStatic = options.staticDir ? staticFiles(options.staticDir) : undefined;
   const idempotent = state.idempotentReplies;

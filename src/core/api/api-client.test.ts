@@ -1,0 +1,119 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bytes, json } from '../../../panel-simulator/router';
+import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
+import { installSimulatorPlatform } from '../../../panel-simulator/testing';
+import { ApiClient, RequestFailure } from './api-client';
+
+let simulator: PanelSimulator;
+
+beforeAll(async () => {
+  simulator = await startPanelSimulator({
+    extraRoutes: (router) => {
+      router.get('/test/labelled-bytes', () => bytes(new Uint8Array([0xff, 0x00, 0x7b]), 'application/json'));
+      router.get('/test/echo-query', (request) => json({ query: request.query.toString() }));
+      router.delete('/test/thing/:id', (request) => json({ deleted: request.params.id }));
+      router.get('/test/broken-json', () => ({ status: 200, text: '{not json', headers: { 'content-type': 'application/json' } }));
+    },
+  });
+});
+afterAll(() => simulator.close());
+beforeEach(() => {
+  installSimulatorPlatform(simulator);
+});
+
+const lastRequest = () => simulator.control.requests.at(-1)!;
+
+async function failureOf(promise: Promise<unknown>): Promise<RequestFailure> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(RequestFailure);
+  return error as RequestFailure;
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+describe('ApiClient headers', () => {
+  it('sends Accept but no Authorization without a token', async () => {
+    await new ApiClient(simulator.apiBase).get('/auth/me').catch(() => undefined);
+    expect(lastRequest().headers.accept).toBe('application/json');
+    expect(lastRequest().headers.authorization).toBeUndefined();
+  });
+
+  it('sends the token exactly as given after "Bearer "', async () => {
+    await new ApiClient(simulator.apiBase, { token: '7|aBc-DEF' }).get('/auth/me').catch(() => undefined);
+    expect(lastRequest().headers.authorization).toBe('Bearer 7|aBc-DEF');
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['idem_prod_1 x', 'idem_prod_1 x'],
+  ])('posts with idempotency key %s as header %s, JSON body and content type', async (key, header) => {
+    const client = new ApiClient(simulator.apiBase);
+    await client.post('/auth/login', { login: 'x', n: 1 }, key === undefined ? {} : { idempotencyKey: key }).catch(() => undefined);
+    expect(lastRequest().headers['idempotency-key']).toBe(header);
+    expect(lastRequest().headers['content-type']).toBe('application/json');
+    expect(lastRequest().body).toEqual({ login: 'x', n: 1 });
+  });
+
+  it('appends the query in text form and sends deletes without a body', async () => {
+    const client = new ApiClient(simulator.apiBase);
+    const reply = await client.get('/test/echo-query', { query: { page: 2, per_page: 500, active: true, q: 'a b&c' } });
+    expect(reply.body).toEqual({ query: 'page=2&per_page=500&active=true&q=a+b%26c' });
+    expect((await client.delete('/test/thing/prod_1')).body).toEqual({ deleted: 'prod_1' });
+    expect(lastRequest().headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('ApiClient replies and failures', () => {
+  it('gives a 422 reply as a bad response carrying the status and decoded object', async () => {
+    const failure = await failureOf(new ApiClient(simulator.apiBase).post('/auth/login', { login: 'demo', password: 'no' }));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(422);
+    expect(failure.body).toMatchObject({ message: 'These credentials do not match our records.' });
+  });
+
+  it('keeps a non-JSON error body as text', async () => {
+    simulator.control.failNext(1, { status: 500, text: '<h1>Server Error</h1>' });
+    const failure = await failureOf(new ApiClient(simulator.apiBase).get('/auth/me'));
+    expect(failure.reply).toEqual({ status: 500, body: '<h1>Server Error</h1>' });
+  });
+
+  it.each([
+    ['a dropped connection', async () => simulator.control.failNext(1, { drop: true }), () => simulator.apiBase],
+    ['an unreachable host', async () => undefined, async () => `https://127.0.0.1:${await closedPort()}/api/v1`],
+  ])('fails %s as a connection error without a reply', async (_name, arrange, base) => {
+    await arrange();
+    const failure = await failureOf(new ApiClient(await base()).get('/auth/me'));
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.reply).toBeUndefined();
+  });
+
+  it('fails a cancelled post with the kind cancelled and no reply', async () => {
+    simulator.control.hangNext(1);
+    const controller = new AbortController();
+    const pending = failureOf(new ApiClient(simulator.apiBase).post('/auth/login', {}, { cancelToken: controller.signal }));
+    await expect.poll(() => simulator.control.hungCount).toBe(1);
+    controller.abort();
+    const failure = await pending;
+    expect(failure.kind).toBe('cancelled');
+    expect(failure.reply).toBeUndefined();
+  });
+
+  it('gives an undecodable JSON success as an unknown failure', async () => {
+    expect((await failureOf(new ApiClient(simulator.apiBase).get('/test/broken-json'))).kind).toBe('unknown');
+  });
+
+  it('downloads bytes unchanged although the server labels them JSON', async () => {
+    const reply = await new ApiClient(simulator.apiBase).downloadBytes('/test/labelled-bytes', {});
+    expect([...reply.body]).toEqual([0xff, 0x00, 0x7b]);
+  });
+});

@@ -1,0 +1,188 @@
+import { platform } from '../../platform/platform';
+
+export type RequestFailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancelled'
+  | 'connectionError'
+  | 'unknown';
+
+/** A server's answer: the status and the body (decoded JSON, else text; bytes for downloads). */
+export interface ApiReply<T = unknown> {
+  status: number;
+  body: T;
+}
+
+export type QueryParameters = Record<string, string | number | boolean | null | undefined>;
+
+/** What every `ApiClient` operation raises when no successful reply arrives. */
+export class RequestFailure extends Error {
+  readonly kind: RequestFailureKind;
+  /** Present when the server answered. */
+  readonly reply: ApiReply | undefined;
+
+  constructor(kind: RequestFailureKind, reply?: ApiReply, options?: { cause?: unknown }) {
+    super(reply ? `The server answered with HTTP ${reply.status}.` : `The request failed (${kind}).`, options);
+    this.name = 'RequestFailure';
+    this.kind = kind;
+    this.reply = reply;
+  }
+
+  get status(): number | undefined {
+    return this.reply?.status;
+  }
+
+  get body(): unknown {
+    return this.reply?.body;
+  }
+}
+
+export function isRequestFailure(error: unknown): error is RequestFailure {
+  return error instanceof RequestFailure;
+}
+
+// Node's fetch (undici) names the cause of a failed connection; a browser only says "Failed to fetch",
+// so there every failure without a reply is a connection error.
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function causeCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function failureOfFetchError(error: unknown, signal: AbortSignal | undefined): RequestFailure {
+  if (signal?.aborted || (error instanceof Error && error.name === 'AbortError')) {
+    return new RequestFailure('cancelled', undefined, { cause: error });
+  }
+  const code = causeCode(error);
+  if (code && CERTIFICATE_CODES.has(code)) return new RequestFailure('badCertificate', undefined, { cause: error });
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new RequestFailure('connectionTimeout', undefined, { cause: error });
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return new RequestFailure('receiveTimeout', undefined, { cause: error });
+  }
+  if (error instanceof TypeError) return new RequestFailure('connectionError', undefined, { cause: error });
+  return new RequestFailure('unknown', undefined, { cause: error });
+}
+
+function queryString(query: QueryParameters | undefined): string {
+  if (!query) return '';
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    params.append(key, value === null ? '' : String(value));
+  }
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+function isJsonContentType(response: Response): boolean {
+  return /[/+]json\b/i.test(response.headers.get('content-type') ?? '');
+}
+
+type BodyMode = 'json' | 'bytes';
+
+interface SendOptions {
+  query?: QueryParameters;
+  body?: unknown;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  mode?: BodyMode;
+}
+
+/**
+ * The REST client of one session: base URL, "Accept" and (with a token) "Authorization" headers.
+ * No time-outs, no retries, no error mapping: failures reach the caller as `RequestFailure`s.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly #headers: Readonly<Record<string, string>>;
+
+  constructor(baseUrl: string, options: { token?: string } = {}) {
+    this.baseUrl = baseUrl;
+    this.#headers = Object.freeze({
+      Accept: 'application/json',
+      ...(options.token !== undefined ? { Authorization: `Bearer ${options.token}` } : {}),
+    });
+  }
+
+  get(path: string, options: { query?: QueryParameters } = {}): Promise<ApiReply> {
+    return this.#send('GET', path, { query: options.query });
+  }
+
+  post(
+    path: string,
+    body: unknown,
+    options: { cancelToken?: AbortSignal; idempotencyKey?: string } = {},
+  ): Promise<ApiReply> {
+    return this.#send('POST', path, {
+      body,
+      signal: options.cancelToken,
+      headers: this._idempotencyHeaders(options.idempotencyKey),
+    });
+  }
+
+  delete(path: string): Promise<ApiReply> {
+    return this.#send('DELETE', path, {});
+  }
+
+  downloadBytes(path: string, query: QueryParameters = {}): Promise<ApiReply<Uint8Array>> {
+    return this.#send('GET', path, { query, mode: 'bytes' }) as Promise<ApiReply<Uint8Array>>;
+  }
+
+  _idempotencyHeaders(key?: string): Record<string, string> {
+    return key === undefined ? {} : { 'Idempotency-Key': key };
+  }
+
+  async #send(method: string, path: string, options: SendOptions): Promise<ApiReply> {
+    const headers: Record<string, string> = { ...this.#headers, ...(options.headers ?? {}) };
+    const init: RequestInit = { method, headers };
+    if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(options.body);
+    }
+    if (options.signal) init.signal = options.signal;
+
+    let response: Response;
+    let raw: Uint8Array;
+    try {
+      response = await platform().fetch(this.baseUrl + path + queryString(options.query), init);
+      raw = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw failureOfFetchError(error, options.signal);
+    }
+
+    const ok = response.status >= 200 && response.status <= 299;
+    const body = options.mode === 'bytes' && ok ? raw : decodeBody(response, raw, ok);
+    const reply: ApiReply = { status: response.status, body };
+    if (!ok) throw new RequestFailure('badResponse', reply);
+    return reply;
+  }
+}
+
+/** JSON when the server says JSON, else text. An undecodable JSON success is an unknown failure. */
+function decodeBody(response: Response, raw: Uint8Array, ok: boolean): unknown {
+  const text = new TextDecoder().decode(raw);
+  if (!isJsonContentType(response) || text.trim() === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    if (ok) throw new RequestFailure('unknown', undefined, { cause: error });
+    return text;
+  }
+}

@@ -1,0 +1,283 @@
+import { v7 as uuidv7 } from 'uuid';
+import { onPlatformInstalled, platform } from '../../platform/platform';
+import { DateTime } from '../time';
+import { isJsonObject, ObservableValue, parseStrictInteger, tryDecodeJsonObject, valueText, type JsonObject } from '../values';
+import { ApiClient } from './api-client';
+import { apiSettings } from './api-settings';
+import { AppAccess } from './app-access';
+import { AppConfiguration } from './app-configuration';
+
+const KEY_BASE_URL = 'api_base_url';
+const KEY_TOKEN = 'api_access_token';
+const KEY_EMAIL = 'api_email';
+const KEY_SCOPE = 'api_account_scope';
+const KEY_COMPANY = 'api_company_name';
+const KEY_TIMEZONE = 'api_timezone';
+const KEY_UTC_OFFSET = 'api_utc_offset_minutes';
+const KEY_PERMISSIONS = 'api_permissions';
+const KEY_CONFIGURATION = 'api_app_configuration';
+const KEY_DEVICE_ID = 'device_id';
+const LAST_SYNC_PREFIX = 'last_successful_sync_';
+
+export const SIGNED_OUT_SCOPE = 'signed-out';
+export const BASE_URL_REJECTED_MESSAGE = 'The Quorvane app cannot connect to a Zembrel ERP server.';
+const API_SUFFIX = '/api/v1';
+
+/** The sign-in reply broke its contract (no text token, or a body or user of the wrong type). */
+export class LoginReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LoginReplyError';
+  }
+}
+
+function hostOf(text: string): { scheme: string; host: string } | undefined {
+  try {
+    const url = new URL(text.trim());
+    return { scheme: url.protocol.replace(/:$/, ''), host: url.hostname.toLowerCase() };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Text form of a server value, with absent and null as empty. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : valueText(value);
+}
+
+let pendingDeviceId: Promise<string> | undefined;
+onPlatformInstalled(() => {
+  pendingDeviceId = undefined;
+  ApiSession.accessNotifier.value = AppAccess.empty;
+  ApiSession.configurationNotifier.value = AppConfiguration.defaults;
+});
+
+/**
+ * The persisted login session. Every read goes to the preference store again; the token lives only in the
+ * platform's protected credential storage, and the password is never kept.
+ */
+export class ApiSession {
+  private constructor() {}
+
+  /** The current rights; listeners hear only of unequal values. */
+  static readonly accessNotifier = new ObservableValue<AppAccess>(AppAccess.empty);
+  static readonly configurationNotifier = new ObservableValue<AppConfiguration>(AppConfiguration.defaults);
+
+  /** The default API endpoint of this build. */
+  static get defaultBaseUrl(): string {
+    return apiSettings().defaultEndpoint;
+  }
+
+  static async initializeAccess(): Promise<void> {
+    const stored = await platform().preferences.getStringList(KEY_PERMISSIONS);
+    ApiSession.#setAccess(stored === undefined ? AppAccess.empty : AppAccess.fromStored(stored));
+    ApiSession.configurationNotifier.value = await ApiSession._configurationFromPrefs();
+  }
+
+  static _normalizeBaseUrl(value: string): string {
+    const trimmed = value.trim().replace(/\/+$/, '');
+    return trimmed.endsWith(API_SUFFIX) ? trimmed : trimmed + API_SUFFIX;
+  }
+
+  static isAllowedBaseUrl(value: string): boolean {
+    const candidate = hostOf(value);
+    const fallback = hostOf(ApiSession.defaultBaseUrl);
+    if (!candidate || !fallback) return false;
+    if (candidate.scheme !== 'https' || fallback.scheme !== 'https') return false;
+    if (candidate.host === '' || fallback.host === '') return false;
+    const shared = apiSettings().sharedHosts.map((host) => host.toLowerCase());
+    if (shared.includes(fallback.host)) return false;
+    return candidate.host === fallback.host;
+  }
+
+  static async login(baseUrl: string, deviceName: string, login: string, password: string): Promise<ApiClient> {
+    const base = ApiSession._normalizeBaseUrl(baseUrl.length === 0 ? ApiSession.defaultBaseUrl : baseUrl);
+    if (!ApiSession.isAllowedBaseUrl(base)) throw new Error(BASE_URL_REJECTED_MESSAGE);
+
+    const reply = await new ApiClient(base).post('/auth/login', {
+      login,
+      email: login,
+      password,
+      device_name: deviceName,
+    });
+    const body = reply.body;
+    if (!isJsonObject(body)) throw new LoginReplyError('The sign-in reply is not a JSON object.');
+    const token = body.access_token;
+    if (typeof token !== 'string') throw new LoginReplyError('The sign-in reply has no access token.');
+    const rawUser = body.user;
+    if (rawUser !== undefined && rawUser !== null && !isJsonObject(rawUser)) {
+      throw new LoginReplyError('The sign-in reply has a user of the wrong type.');
+    }
+    const user: JsonObject = rawUser ?? {};
+
+    const loginName = textOf(user.appUsername).trim() !== '' ? textOf(user.appUsername) : login;
+    const tenantId = textOf(user.tenantId).trim();
+    const userId = textOf(user.id).trim();
+    const scope =
+      tenantId !== '' && userId !== '' ? `${tenantId}:${userId}` : `${base.toLowerCase()}:${loginName.toLowerCase()}`;
+
+    const { preferences, credentials } = platform();
+    // The token goes last: until the new scope, rights and configuration are stored, no background pass
+    // may run with it (and none with an earlier token against the new scope).
+    await credentials.delete(KEY_TOKEN);
+    await preferences.setString(KEY_BASE_URL, base);
+    await preferences.setString(KEY_EMAIL, loginName);
+    await preferences.setString(KEY_SCOPE, scope);
+    await ApiSession.saveCompanyName(isJsonObject(user.tenant) ? user.tenant.name : undefined);
+    await ApiSession._saveTimezone({ ...body, ...user });
+    await ApiSession._saveAccess(AppAccess.fromUser(user));
+    await ApiSession._saveConfiguration(AppConfiguration.fromUser(user));
+    await ApiSession.deviceId();
+    await credentials.write(KEY_TOKEN, token);
+    return new ApiClient(base, { token });
+  }
+
+  static async refreshAccess(client: ApiClient): Promise<AppAccess> {
+    const reply = await client.get('/auth/me');
+    const body = reply.body;
+    const user: JsonObject = isJsonObject(body) ? (isJsonObject(body.data) ? body.data : body) : {};
+    const access = AppAccess.fromUser(user);
+    await ApiSession._saveTimezone({ ...(isJsonObject(body) ? body : {}), ...user });
+    await ApiSession._saveAccess(access);
+    await ApiSession._saveConfiguration(AppConfiguration.fromUser(user));
+    return access;
+  }
+
+  static async logout(): Promise<void> {
+    const { preferences, credentials } = platform();
+    await credentials.delete(KEY_TOKEN);
+    for (const key of [KEY_EMAIL, KEY_SCOPE, KEY_COMPANY, KEY_TIMEZONE, KEY_UTC_OFFSET, KEY_PERMISSIONS, KEY_CONFIGURATION]) {
+      await preferences.remove(key);
+    }
+    ApiSession.#setAccess(AppAccess.empty);
+    ApiSession.configurationNotifier.value = AppConfiguration.defaults;
+  }
+
+  /** A client with the stored token, or undefined when none (or an empty one) is stored. */
+  static async client(): Promise<ApiClient | undefined> {
+    const token = await ApiSession.token();
+    if (token === undefined || token === '') return undefined;
+    return new ApiClient(await ApiSession.baseUrl(), { token });
+  }
+
+  static async baseUrl(): Promise<string> {
+    const stored = await platform().preferences.getString(KEY_BASE_URL);
+    return stored !== undefined && ApiSession.isAllowedBaseUrl(stored) ? stored : ApiSession.defaultBaseUrl;
+  }
+
+  static async token(): Promise<string | undefined> {
+    return platform().credentials.read(KEY_TOKEN);
+  }
+
+  static async email(): Promise<string | undefined> {
+    return platform().preferences.getString(KEY_EMAIL);
+  }
+
+  static async accountScope(): Promise<string> {
+    try {
+      return (await platform().preferences.getString(KEY_SCOPE)) ?? SIGNED_OUT_SCOPE;
+    } catch {
+      return SIGNED_OUT_SCOPE;
+    }
+  }
+
+  /** A version 7 UUID made once per device and kept for good. */
+  static deviceId(): Promise<string> {
+    pendingDeviceId ??= (async () => {
+      const preferences = platform().preferences;
+      const stored = await preferences.getString(KEY_DEVICE_ID);
+      if (stored !== undefined) return stored;
+      const id = uuidv7({ msecs: platform().clock.nowMilliseconds() });
+      await preferences.setString(KEY_DEVICE_ID, id);
+      return id;
+    })().finally(() => {
+      pendingDeviceId = undefined;
+    });
+    return pendingDeviceId;
+  }
+
+  static async saveCompanyName(value: unknown): Promise<void> {
+    const name = textOf(value).trim();
+    if (name !== '') await platform().preferences.setString(KEY_COMPANY, name);
+    else await platform().preferences.remove(KEY_COMPANY);
+  }
+
+  static async companyName(): Promise<string | undefined> {
+    return trimmedOrNone(await platform().preferences.getString(KEY_COMPANY));
+  }
+
+  static async timezone(): Promise<string | undefined> {
+    return trimmedOrNone(await platform().preferences.getString(KEY_TIMEZONE));
+  }
+
+  /** The stored offset, else the device's own current offset from UTC in whole minutes. */
+  static async utcOffsetMinutes(): Promise<number> {
+    const stored = await platform().preferences.getInt(KEY_UTC_OFFSET);
+    if (stored !== undefined) return stored;
+    const offset = -new Date(platform().clock.nowMilliseconds()).getTimezoneOffset();
+    return Math.trunc(offset) || 0;
+  }
+
+  static async appConfiguration(): Promise<AppConfiguration> {
+    return ApiSession._configurationFromPrefs();
+  }
+
+  static async recordSuccessfulSync(): Promise<DateTime> {
+    const now = DateTime.fromMicroseconds(platform().clock.nowMicroseconds());
+    const scope = await ApiSession.accountScope();
+    await platform().preferences.setString(LAST_SYNC_PREFIX + scope, now.toIsoString());
+    return now;
+  }
+
+  static async lastSuccessfulSync(): Promise<DateTime | undefined> {
+    const scope = await ApiSession.accountScope();
+    const stored = await platform().preferences.getString(LAST_SYNC_PREFIX + scope);
+    return stored === undefined ? undefined : DateTime.tryParse(stored);
+  }
+
+  static async _saveAccess(access: AppAccess): Promise<void> {
+    await platform().preferences.setStringList(KEY_PERMISSIONS, access.sortedPermissions());
+    ApiSession.#setAccess(access);
+  }
+
+  static async _saveConfiguration(configuration: AppConfiguration): Promise<void> {
+    await platform().preferences.setString(KEY_CONFIGURATION, JSON.stringify(configuration.toJson()));
+    ApiSession.configurationNotifier.value = configuration;
+  }
+
+  static async _saveTimezone(values: JsonObject): Promise<void> {
+    const preferences = platform().preferences;
+    const zoneValue = values.timezone === undefined || values.timezone === null ? values.time_zone : values.timezone;
+    const zone = textOf(zoneValue).trim();
+    const offsetValue =
+      values.utcOffsetMinutes === undefined || values.utcOffsetMinutes === null
+        ? values.utc_offset_minutes
+        : values.utcOffsetMinutes;
+    const offset =
+      typeof offsetValue === 'number' && Number.isSafeInteger(offsetValue)
+        ? offsetValue
+        : offsetValue === undefined || offsetValue === null
+          ? undefined
+          : parseStrictInteger(valueText(offsetValue));
+
+    if (zone !== '') await preferences.setString(KEY_TIMEZONE, zone);
+    else await preferences.remove(KEY_TIMEZONE);
+    if (offset !== undefined) await preferences.setInt(KEY_UTC_OFFSET, offset);
+    else await preferences.remove(KEY_UTC_OFFSET);
+  }
+
+  static async _configurationFromPrefs(): Promise<AppConfiguration> {
+    const stored = await platform().preferences.getString(KEY_CONFIGURATION);
+    const object = tryDecodeJsonObject(stored);
+    return object ? AppConfiguration.fromJson(object) : AppConfiguration.defaults;
+  }
+
+  static #setAccess(access: AppAccess): void {
+    if (!access.equals(ApiSession.accessNotifier.value)) ApiSession.accessNotifier.value = access;
+  }
+}
+
+function trimmedOrNone(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
