@@ -1,0 +1,225 @@
+import type { ApiClient } from '../../../core/api/api-client';
+import { ApiSession } from '../../../core/api/api-session';
+import type { LocalDatabase, LocalTables } from '../../../core/database/local-database';
+import {
+  LocalConfigurationVersionsCompanion,
+  LocalDynamicFieldsCompanion,
+  LocalProductsCompanion,
+  LocalProductVariantsCompanion,
+} from '../../../core/database/schema';
+import { DateTime } from '../../../core/time';
+import {
+  codeFromText,
+  decodeJsonObject,
+  isJsonObject,
+  lenientBool,
+  lenientInt,
+  optionalList,
+  optionalText,
+  requiredText,
+  requireObjectElement,
+  valueText,
+  type JsonObject,
+  type JsonValue,
+} from '../../../core/values';
+import { platform } from '../../../platform/platform';
+import { DynamicFieldConfig, ProductConfig } from '../domain/product-config';
+
+const BATCH_CACHE_PREFIX = 'cached_product_batches_json';
+const DIRECT_BATCH_PATHS = ['/sync/batches', '/batches'] as const;
+const BATCH_LIST_KEYS = ['batches', 'data', 'items'] as const;
+const PRODUCTS_SCOPE = 'products';
+// Rows weighed by the old demo build carry this id prefix; it is matched literally (case and "_" included).
+const DEMO_ID_PREFIX = 'demo_';
+
+/** Text form of a server value, or undefined when absent or null. */
+function textOrNone(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : valueText(value);
+}
+
+/**
+ * Builds records from stored rows, leaving out the rows its builder rejects: one bad stored object
+ * must not hide every other product or template from the operator.
+ */
+export function decodeStoredRows<R, T>(rows: readonly R[], build: (row: R) => T): T[] {
+  const result: T[] = [];
+  for (const row of rows) {
+    try {
+      result.push(build(row));
+    } catch {
+      // Skipped: the sync stores values that its readers refuse (such as "effective": []).
+    }
+  }
+  return result;
+}
+
+/** The tablet's copy of the product master data: products, variants, dynamic fields and web batches. */
+export class ProductRepository {
+  constructor(
+    private readonly database: LocalDatabase,
+    private readonly client?: ApiClient,
+  ) {}
+
+  /** Downloads the configuration and activates it; without a client it does nothing. */
+  async sync(deviceId: string): Promise<void> {
+    if (!this.client) return;
+    const reply = await this.client.get('/sync/products', { query: this._deviceQuery(deviceId) });
+    if (!isJsonObject(reply.body)) throw new TypeError('The product configuration reply is not a JSON object.');
+    const payload: JsonObject = { ...reply.body };
+    const batches = await this._fetchDirectBatches(this.client);
+    if (batches !== undefined) payload.batches = batches;
+    await this.activatePayload(payload);
+  }
+
+  /** Caches the batches, then replaces products, variants and fields in one transaction. */
+  async activatePayload(payload: JsonObject): Promise<void> {
+    await this._cacheBatches(payload);
+    await this.database.transaction(async (tx) => {
+      await this._purgeDemoData(tx);
+      await tx.localProducts.delete();
+      await tx.localProductVariants.delete();
+      await tx.localDynamicFields.delete();
+      for (const element of optionalList(payload, 'products') ?? []) {
+        await this._insertProduct(tx, requireObjectElement(element, 'products'));
+      }
+      for (const element of optionalList(payload, 'dynamicFields') ?? []) {
+        await this._insertField(tx, requireObjectElement(element, 'dynamicFields'));
+      }
+      await tx.localConfigurationVersions.delete((t) => t.scope.equals(PRODUCTS_SCOPE));
+      await tx.localConfigurationVersions.insert(
+        LocalConfigurationVersionsCompanion.insert({
+          id: PRODUCTS_SCOPE,
+          scope: PRODUCTS_SCOPE,
+          version: this._asInt(payload.configurationVersion, 1),
+          activatedAt: DateTime.fromMilliseconds(platform().clock.nowMilliseconds()),
+        }),
+      );
+    });
+  }
+
+  /** The active products, in the order of the last activation. */
+  async cachedProducts(): Promise<ProductConfig[]> {
+    const rows = await this.database.localProducts.select({ where: (t) => t.isActive.equals(true) });
+    return decodeStoredRows(rows, (row) => ProductConfig.fromJson(decodeJsonObject(row.payloadJson)));
+  }
+
+  /** The visible dynamic fields of one entity type, by sort order. */
+  async cachedFields(options: { entityType?: string } = {}): Promise<DynamicFieldConfig[]> {
+    const entityType = options.entityType ?? 'product';
+    const rows = await this.database.localDynamicFields.select({
+      where: (t) => t.entityType.equals(entityType).and(t.visibleInFlutter.equals(true)),
+      orderBy: (t) => [t.sortOrder.asc()],
+    });
+    return decodeStoredRows(rows, (row) => DynamicFieldConfig.fromJson(decodeJsonObject(row.payloadJson)));
+  }
+
+  /** The web batches cached for this account; never fails. */
+  async cachedBatches(): Promise<JsonObject[]> {
+    try {
+      const text = await platform().preferences.getString(await this._batchCacheKey());
+      if (text === undefined || text.trim() === '') return [];
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) ? list.filter(isJsonObject) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  _deviceQuery(deviceId: string): { device_id: string } {
+    return { device_id: deviceId };
+  }
+
+  /** The first batch list "/sync/batches" or "/batches" answers with; any failure tries the next path. */
+  async _fetchDirectBatches(client: ApiClient): Promise<JsonValue[] | undefined> {
+    for (const path of DIRECT_BATCH_PATHS) {
+      try {
+        const { body } = await client.get(path);
+        if (Array.isArray(body)) return body as JsonValue[];
+        if (isJsonObject(body)) {
+          const key = BATCH_LIST_KEYS.find((candidate) => Array.isArray(body[candidate]));
+          if (key !== undefined) return body[key] as JsonValue[];
+        }
+      } catch {
+        // The next path, or none.
+      }
+    }
+    return undefined;
+  }
+
+  async _cacheBatches(payload: JsonObject): Promise<void> {
+    if (!Array.isArray(payload.batches)) return;
+    await platform().preferences.setString(await this._batchCacheKey(), JSON.stringify(payload.batches));
+  }
+
+  async _batchCacheKey(): Promise<string> {
+    return `${BATCH_CACHE_PREFIX}.${await ApiSession.accountScope()}`;
+  }
+
+  /** Removes rows left by the demo build from the operational tables of every account. */
+  async _purgeDemoData(tx: LocalTables): Promise<void> {
+    await tx.localProductionTransactions.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+    await tx.localInventoryLedger.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+    await tx.localDispatchItems.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+    await tx.localDispatches.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+    await tx.localCustomers.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+    await tx.localInwardSessions.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+  }
+
+  async _insertProduct(tx: LocalTables, product: JsonObject): Promise<void> {
+    const id = textOrNone(product.id) ?? '';
+    if (id === '') return;
+    const name = textOrNone(product.name)?.trim();
+    await tx.localProducts.insert(
+      LocalProductsCompanion.insert({
+        id,
+        name: name || 'Product',
+        productCode: this._requiredCode(product.product_code, name || id),
+        sku: optionalText(product, 'sku') ?? null,
+        payloadJson: JSON.stringify(product),
+        isActive: lenientBool(product.is_active, true),
+        configurationVersion: this._asInt(product.configuration_version, 1),
+      }),
+    );
+    for (const element of optionalList(product, 'variants') ?? []) {
+      const variant = requireObjectElement(element, 'variants');
+      const variantId = textOrNone(variant.id) ?? '';
+      if (variantId === '') continue;
+      const variantName = textOrNone(variant.name)?.trim();
+      await tx.localProductVariants.insert(
+        LocalProductVariantsCompanion.insert({
+          id: variantId,
+          productId: id,
+          name: variantName || 'Detail',
+          variantCode: this._requiredCode(variant.variant_code, variantName || variantId),
+          payloadJson: JSON.stringify(variant),
+          isActive: lenientBool(variant.is_active, true),
+        }),
+      );
+    }
+  }
+
+  async _insertField(tx: LocalTables, field: JsonObject): Promise<void> {
+    await tx.localDynamicFields.insert(
+      LocalDynamicFieldsCompanion.insert({
+        id: requiredText(field, 'id'),
+        entityType: requiredText(field, 'entity_type'),
+        internalKey: requiredText(field, 'internal_key'),
+        fieldLabel: requiredText(field, 'field_label'),
+        dataType: requiredText(field, 'data_type'),
+        payloadJson: JSON.stringify(field),
+        visibleInFlutter: lenientBool(field.visible_in_flutter, true),
+        sortOrder: this._asInt(field.sort_order, 0),
+      }),
+    );
+  }
+
+  /** The given code trimmed; else three letters or digits of the fallback text, or "PRD". */
+  _requiredCode(value: JsonValue | undefined, fallback: string): string {
+    const given = textOrNone(value)?.trim() ?? '';
+    return given !== '' ? given : codeFromText(fallback) || 'PRD';
+  }
+
+  _asInt(value: JsonValue | undefined, fallback = 0): number {
+    return lenientInt(value, fallback);
+  }
+}
