@@ -73,3 +73,19 @@ export function decodeJsonObject(text: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`Stored JSON must be an object, not ${kindOf(value)}.`);
   return value;
 }
+
+/**
+ * Builds records from stored rows, leaving out the rows its builder rejects: one bad stored object
+ * must not hide every other product or template from the operator.
+ */
+export function decodeStoredRows<R, T>(rows: readonly R[], build: (row: R) => T): T[] {
+  const result: T[] = [];
+  for (const row of rows) {
+    try {
+      result.push(build(row));
+    } catch {
+      // Skipped: the sync stores values that its readers refuse (such as "effective": []).
+    }
+  }
+  return result;
+}

@@ -11,6 +11,7 @@ import { DateTime } from '../../../core/time';
 import {
   codeFromText,
   decodeJsonObject,
+  decodeStoredRows,
   isJsonObject,
   lenientBool,
   lenientInt,
@@ -35,22 +36,6 @@ const DEMO_ID_PREFIX = 'demo_';
 /** Text form of a server value, or undefined when absent or null. */
 function textOrNone(value: JsonValue | undefined): string | undefined {
   return value === undefined || value === null ? undefined : valueText(value);
-}
-
-/**
- * Builds records from stored rows, leaving out the rows its builder rejects: one bad stored object
- * must not hide every other product or template from the operator.
- */
-export function decodeStoredRows<R, T>(rows: readonly R[], build: (row: R) => T): T[] {
-  const result: T[] = [];
-  for (const row of rows) {
-    try {
-      result.push(build(row));
-    } catch {
-      // Skipped: the sync stores values that its readers refuse (such as "effective": []).
-    }
-  }
-  return result;
 }
 
 /** The tablet's copy of the product master data: products, variants, dynamic fields and web batches. */
