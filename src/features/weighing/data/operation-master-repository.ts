@@ -1,0 +1,30 @@
+import type { ApiClient } from '../../../core/api/api-client';
+import { ApiSession } from '../../../core/api/api-session';
+import { isJsonObject, tryDecodeJsonObject } from '../../../core/values';
+import { platform } from '../../../platform/platform';
+import { EMPTY_OPERATION_MASTERS, operationMasterOptions, type OperationMasters } from '../domain/operation-masters';
+
+/** Shifts and operators from the panel, with the last good download kept per account. */
+export class OperationMasterRepository {
+  async load(client: ApiClient | null | undefined): Promise<OperationMasters> {
+    const key = `operation_masters_${await ApiSession.accountScope()}`;
+    const preferences = platform().preferences;
+    if (client) {
+      try {
+        const reply = await client.get('/operation-masters');
+        const data = isJsonObject(reply.body) ? reply.body['data'] : undefined;
+        if (isJsonObject(data)) await preferences.setString(key, JSON.stringify(data));
+      } catch {
+        // Offline or refused: the cached lists stand.
+      }
+    }
+    let cached;
+    try {
+      cached = tryDecodeJsonObject(await preferences.getString(key));
+    } catch {
+      cached = undefined;
+    }
+    if (!cached) return EMPTY_OPERATION_MASTERS;
+    return { shifts: operationMasterOptions(cached['shifts']), operators: operationMasterOptions(cached['operators']) };
+  }
+}

@@ -1,0 +1,410 @@
+import { v7 as uuidv7 } from 'uuid';
+import { isRequestFailure, type ApiClient } from '../../../core/api/api-client';
+import { ApiSession } from '../../../core/api/api-session';
+import {
+  and,
+  LocalDatabase,
+  LocalInventoryLedgerCompanion,
+  LocalInwardSessionsCompanion,
+  LocalProductionTransactionsCompanion,
+  LocalSyncQueueCompanion,
+  or,
+  type LocalInwardSession,
+  type LocalProductionTransaction,
+  type LocalTables,
+} from '../../../core/database';
+import { DateTime } from '../../../core/time';
+import { encodeJson, isJsonObject, parseStrictNumber, valueText, type JsonObject } from '../../../core/values';
+import { platform } from '../../../platform/platform';
+import type { ProductConfig } from '../../products/domain/product-config';
+import { captureIdentifiers, localDateDigits } from '../domain/production-identifiers';
+import type { ScaleReading } from '../domain/scale-models';
+import type { WeightComputation } from '../domain/weight-calculator';
+import { inwardSessionPayload, jsonMap, productionTransactionPayload } from './production-payloads';
+
+export const PRODUCTION_ENTITY = 'production_transaction';
+export const INWARD_SESSION_ENTITY = 'inward_session';
+
+export const OTHER_ACCOUNT_REASON = 'This weighment belongs to another signed-in account.';
+export const DISPATCHED_REASON = 'This weighment is already dispatched and cannot be deleted.';
+export const IN_DISPATCH_REASON = 'This weighment is selected in the current dispatch and cannot be deleted.';
+export const SERVER_LOCKED_REASON = 'This weighment is locked and cannot be deleted.';
+export const BEING_SENT_REASON = 'This weighment is being sent to the server right now. Try again in a moment.';
+
+const LEGACY_DRAFT_BARCODES_KEY = 'dispatch_draft_barcodes';
+
+/**
+ * Tells whether the sync queue is posting a queue row at this moment. A roll whose row is in
+ * flight may reach the server after it was deleted here, so its deletion waits.
+ */
+export type DeliveryProbe = (queueRowId: string) => boolean;
+
+const nothingInFlight: DeliveryProbe = () => false;
+
+export interface ProductionRepositoryOptions {
+  deliveryInProgress?: DeliveryProbe;
+}
+
+type PieceEntry = { quantity: number | null; mode: 'manual' | 'converted' | null };
+
+function pieceEntry(manualPieces: number | null | undefined, convertedQuantity: string | undefined): PieceEntry {
+  if (manualPieces !== null && manualPieces !== undefined) return { quantity: manualPieces, mode: 'manual' };
+  const converted = convertedQuantity === undefined ? undefined : parseStrictNumber(convertedQuantity);
+  return converted === undefined ? { quantity: null, mode: null } : { quantity: converted, mode: 'converted' };
+}
+
+const isNotFound = (error: unknown): boolean => isRequestFailure(error) && error.status === 404;
+
+/** Weighed rolls and their inward sessions, in the current account scope. */
+export class ProductionRepository {
+  readonly #deliveryInProgress: DeliveryProbe;
+
+  constructor(
+    readonly database: LocalDatabase = LocalDatabase.instance(),
+    readonly client: ApiClient | null | undefined = undefined,
+    options: ProductionRepositoryOptions = {},
+  ) {
+    this.#deliveryInProgress = options.deliveryInProgress ?? nothingInFlight;
+  }
+
+  /**
+   * Records one weighed roll: the roll, its stock-ledger row and its queue row in one transaction,
+   * with the session's totals refreshed. Returns the new transaction id.
+   */
+  async capture(
+    computation: WeightComputation,
+    dynamicValues: JsonObject,
+    session: LocalInwardSession | null | undefined,
+    labelSerialNumber: string | null | undefined,
+    manualPieces: number | null | undefined,
+    product: ProductConfig,
+    reading: ScaleReading,
+  ): Promise<string> {
+    // The weights are this reading's, but its piece count could not be worked out.
+    if (computation.conversionError !== undefined) throw new Error(computation.conversionError);
+    const scope = await ApiSession.accountScope();
+    const micros = platform().clock.nowMicroseconds();
+    const capturedAt = DateTime.fromMicroseconds(micros);
+    const ids = captureIdentifiers(micros, product.productCode);
+    const productSnapshot: JsonObject = { product: product.productRaw, variant: null };
+    const pieces = pieceEntry(manualPieces, computation.convertedQuantity);
+    const rawReading = reading.toJson() as unknown as JsonObject;
+    const labelSerial = labelSerialNumber ?? null;
+
+    await this.database.transaction(async (tx) => {
+      await tx.localProductionTransactions.insert(
+        LocalProductionTransactionsCompanion.insert({
+          id: ids.transactionId,
+          accountScope: scope,
+          serialNumber: ids.serialNumber,
+          labelSerialNumber: labelSerial,
+          barcodeValue: ids.barcodeValue,
+          productId: product.id,
+          variantId: null,
+          inwardSessionId: session?.id ?? null,
+          productSnapshotJson: JSON.stringify(productSnapshot),
+          dynamicValuesJson: JSON.stringify(dynamicValues),
+          grossWeight: computation.grossWeight,
+          tareWeight: computation.tareWeight,
+          netWeight: computation.netWeight,
+          pieceQuantity: pieces.quantity,
+          unit: computation.unit,
+          idempotencyKey: ids.idempotencyKey,
+          rawReadingJson: JSON.stringify(rawReading),
+          capturedAt,
+        }),
+      );
+      await tx.localInventoryLedger.insert(
+        LocalInventoryLedgerCompanion.insert({
+          id: ids.ledgerId,
+          accountScope: scope,
+          productId: product.id,
+          variantId: null,
+          serialNumber: ids.serialNumber,
+          labelSerialNumber: labelSerial,
+          barcodeValue: ids.barcodeValue,
+          transactionType: 'production_addition',
+          weightQuantity: computation.netWeight,
+          pieceQuantity: pieces.quantity,
+          referenceType: 'production',
+          referenceId: ids.transactionId,
+          occurredAt: capturedAt,
+        }),
+      );
+      const payload = productionTransactionPayload({
+        id: ids.transactionId,
+        serialNumber: ids.serialNumber,
+        labelSerialNumber: labelSerial,
+        barcodeValue: ids.barcodeValue,
+        productId: product.id,
+        session: session ?? null,
+        productSnapshot,
+        dynamicValues,
+        grossWeight: computation.grossWeight,
+        tareWeight: computation.tareWeight,
+        netWeight: computation.netWeight,
+        pieceQuantity: pieces.quantity,
+        pieceEntryMode: pieces.mode,
+        rawReading,
+        capturedAt,
+      });
+      await tx.localSyncQueue.insert(
+        LocalSyncQueueCompanion.insert({
+          id: ids.queueId,
+          accountScope: scope,
+          entityType: PRODUCTION_ENTITY,
+          operation: 'create',
+          idempotencyKey: ids.idempotencyKey,
+          payloadJson: encodeJson(payload),
+          createdAt: capturedAt,
+          updatedAt: capturedAt,
+        }),
+      );
+      if (session) await this._refreshSessionTotals(session.id, { tables: tx, scope });
+    });
+    return ids.transactionId;
+  }
+
+  /** The scope's rolls, newest capture first. */
+  async recent(limit: number): Promise<LocalProductionTransaction[]> {
+    const scope = await ApiSession.accountScope();
+    const table = this.database.localProductionTransactions;
+    // Capture times are stored to the second; the id (microseconds) orders rolls of the same second.
+    return table.select({ where: table.accountScope.equals(scope), orderBy: [table.capturedAt.desc(), table.id.desc()], limit });
+  }
+
+  /** The local date of a time: year, two-digit month, two-digit day. */
+  _date(time: DateTime): string {
+    return localDateDigits(time);
+  }
+
+  _jsonMap(text: string | null | undefined): JsonObject {
+    return jsonMap(text);
+  }
+
+  // Inward sessions.
+
+  async startSession(metadata: JsonObject): Promise<LocalInwardSession> {
+    const scope = await ApiSession.accountScope();
+    const micros = platform().clock.nowMicroseconds();
+    const now = DateTime.fromMicroseconds(micros);
+    const id = uuidv7({ msecs: Math.floor(micros / 1000) });
+    const table = this.database.localInwardSessions;
+    await table.insert(
+      LocalInwardSessionsCompanion.insert({
+        id,
+        accountScope: scope,
+        sessionNumber: `INW-${this._date(now)}-${micros}`,
+        startedAt: now,
+        metadataJson: JSON.stringify(metadata),
+      }),
+    );
+    return table.selectOne({ where: and(table.id.equals(id), table.accountScope.equals(scope)) });
+  }
+
+  /** The scope's newest open session, or null. */
+  async openSession(): Promise<LocalInwardSession | null> {
+    const scope = await ApiSession.accountScope();
+    const table = this.database.localInwardSessions;
+    const rows = await table.select({
+      where: and(table.status.equals('open'), table.accountScope.equals(scope)),
+      orderBy: [table.startedAt.desc(), table.id.desc()],
+      limit: 1,
+    });
+    return rows[0] ?? null;
+  }
+
+  /**
+   * Closes a session with its final totals and queues it, in one transaction: a session is never
+   * left "saved" without the row that tells the server.
+   */
+  async finishSession(sessionId: string): Promise<LocalInwardSession> {
+    const scope = await ApiSession.accountScope();
+    return this.database.transaction(async (tx) => {
+      await this._refreshSessionTotals(sessionId, { close: true, tables: tx, scope });
+      const table = tx.localInwardSessions;
+      const closed = await table.selectOne({ where: and(table.id.equals(sessionId), table.accountScope.equals(scope)) });
+      await this._queueInwardSessionSync(closed, { tables: tx });
+      return closed;
+    });
+  }
+
+  /** A session's rolls, oldest capture first. */
+  async bySession(sessionId: string): Promise<LocalProductionTransaction[]> {
+    const scope = await ApiSession.accountScope();
+    const table = this.database.localProductionTransactions;
+    return table.select({
+      where: and(table.inwardSessionId.equals(sessionId), table.accountScope.equals(scope)),
+      orderBy: [table.capturedAt.asc(), table.id.asc()],
+    });
+  }
+
+  async currentSessionEntries(): Promise<LocalProductionTransaction[]> {
+    const session = await this.openSession();
+    return session ? this.bySession(session.id) : [];
+  }
+
+  /**
+   * Recounts a session from its rolls. `close` ends it ("saved", end time now). `keepClosed`
+   * (a deletion) leaves a session that is no longer open with its status and end time.
+   */
+  async _refreshSessionTotals(
+    sessionId: string,
+    options: { close?: boolean; keepClosed?: boolean; tables?: LocalTables; scope?: string } = {},
+  ): Promise<void> {
+    const tables = options.tables ?? this.database;
+    const scope = options.scope ?? (await ApiSession.accountScope());
+    const rolls = tables.localProductionTransactions;
+    const entries = await rolls.select({ where: and(rolls.inwardSessionId.equals(sessionId), rolls.accountScope.equals(scope)) });
+    let gross = 0;
+    let tare = 0;
+    let net = 0;
+    let pieces = 0;
+    for (const entry of entries) {
+      gross += entry.grossWeight;
+      tare += entry.tareWeight;
+      net += entry.netWeight;
+      pieces += entry.pieceQuantity ?? 0;
+    }
+    const sessions = tables.localInwardSessions;
+    const where = and(sessions.id.equals(sessionId), sessions.accountScope.equals(scope));
+    const totals = {
+      entryCount: entries.length,
+      totalGrossWeight: gross,
+      totalTareWeight: tare,
+      totalNetWeight: net,
+      totalPieceQuantity: pieces,
+    };
+    if (options.close) {
+      const endedAt = DateTime.fromMicroseconds(platform().clock.nowMicroseconds());
+      await sessions.update(new LocalInwardSessionsCompanion({ status: 'saved', ...totals, endedAt }), where);
+    } else if (options.keepClosed) {
+      await sessions.update(new LocalInwardSessionsCompanion(totals), where);
+    } else {
+      await sessions.update(new LocalInwardSessionsCompanion({ status: 'open', ...totals }), where);
+    }
+  }
+
+  /**
+   * Writes (or rewrites) the session's queue row. `idempotencyKey` replaces the usual
+   * "idem_<id>_<status>" when the server must take the row as a new request.
+   */
+  async _queueInwardSessionSync(session: LocalInwardSession, options: { tables?: LocalTables; idempotencyKey?: string } = {}): Promise<void> {
+    const tables = options.tables ?? this.database;
+    const now = DateTime.fromMicroseconds(platform().clock.nowMicroseconds());
+    await tables.localSyncQueue.upsert(
+      LocalSyncQueueCompanion.insert({
+        id: `sync_${session.id}`,
+        accountScope: session.accountScope,
+        entityType: INWARD_SESSION_ENTITY,
+        operation: 'update',
+        idempotencyKey: options.idempotencyKey ?? `idem_${session.id}_${session.status}`,
+        payloadJson: encodeJson(inwardSessionPayload(session)),
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+  }
+
+  // Deleting a mistaken weighment.
+
+  /** Why the entry cannot be deleted, or null when it can. */
+  async deletionLockReason(entry: LocalProductionTransaction): Promise<string | null> {
+    const scope = await ApiSession.accountScope();
+    if (entry.accountScope !== scope) return OTHER_ACCOUNT_REASON;
+    const local = await this.#localLockReason(this.database, entry, scope);
+    if (local) return local;
+    if (this.client && (await this.#possiblyOnServer(entry, scope))) return this.#serverLockReason(this.client, entry.id);
+    return null;
+  }
+
+  /** Deletes the entry with its ledger rows and queue row, on the server first when it may have it. */
+  async deleteEntry(entry: LocalProductionTransaction): Promise<boolean> {
+    const scope = await ApiSession.accountScope();
+    if (entry.accountScope !== scope) return false;
+    if ((await this.deletionLockReason(entry)) !== null) return false;
+    const onServer = await this.#possiblyOnServer(entry, scope);
+    if (onServer) {
+      if (!this.client) return false;
+      try {
+        await this.client.delete(`/sync/production_transaction/${encodeURIComponent(entry.id)}`);
+      } catch (error) {
+        // The server never took the roll, or already removed it.
+        if (!isNotFound(error)) return false;
+      }
+    }
+    return this.database.transaction(async (tx) => {
+      // A delivery that started since the check would put the roll on the server after all.
+      if (!onServer && this.#deliveringNow(entry)) return false;
+      await tx.localSyncQueue.delete(and(tx.localSyncQueue.id.equals(`sync_${entry.id}`), tx.localSyncQueue.accountScope.equals(scope)));
+      await tx.localInventoryLedger.delete(
+        and(tx.localInventoryLedger.referenceId.equals(entry.id), tx.localInventoryLedger.accountScope.equals(scope)),
+      );
+      const rolls = tx.localProductionTransactions;
+      await rolls.delete(and(rolls.id.equals(entry.id), rolls.accountScope.equals(scope)));
+      if (entry.inwardSessionId) await this.#recountAfterDeletion(tx, entry.inwardSessionId, scope);
+      return true;
+    });
+  }
+
+  async #recountAfterDeletion(tx: LocalTables, sessionId: string, scope: string): Promise<void> {
+    await this._refreshSessionTotals(sessionId, { keepClosed: true, tables: tx, scope });
+    const sessions = tx.localInwardSessions;
+    const session = await sessions.selectOneOrNull({ where: and(sessions.id.equals(sessionId), sessions.accountScope.equals(scope)) });
+    if (!session || session.status === 'open') return;
+    // A closed session the server may already have: send the new totals under a key of their own,
+    // so a replay of the first delivery is not taken for them.
+    const recountedAt = platform().clock.nowMicroseconds();
+    await this._queueInwardSessionSync(session, { tables: tx, idempotencyKey: `idem_${session.id}_${session.status}_${recountedAt}` });
+  }
+
+  async #localLockReason(tables: LocalTables, entry: LocalProductionTransaction, scope: string): Promise<string | null> {
+    const items = tables.localDispatchItems;
+    const dispatched = await items.count(
+      and(items.accountScope.equals(scope), or(items.productionTransactionId.equals(entry.id), items.barcodeValue.equals(entry.barcodeValue))),
+    );
+    if (dispatched > 0) return DISPATCHED_REASON;
+    const drafts = tables.localDispatchDraftItems;
+    const drafted = await drafts.count(
+      and(drafts.accountScope.equals(scope), or(drafts.productionTransactionId.equals(entry.id), drafts.barcodeValue.equals(entry.barcodeValue))),
+    );
+    if (drafted > 0 || (await this.#inLegacyDraft(entry.barcodeValue))) return IN_DISPATCH_REASON;
+    if (this.#deliveringNow(entry)) return BEING_SENT_REASON;
+    return null;
+  }
+
+  #deliveringNow(entry: LocalProductionTransaction): boolean {
+    return entry.syncStatus !== 'synced' && this.#deliveryInProgress(`sync_${entry.id}`);
+  }
+
+  async #inLegacyDraft(barcodeValue: string): Promise<boolean> {
+    let list: unknown;
+    try {
+      list = JSON.parse((await platform().preferences.getString(LEGACY_DRAFT_BARCODES_KEY)) ?? 'null');
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(list)) return false;
+    return list.some((item: unknown) => valueText(item) === barcodeValue);
+  }
+
+  /** A synced roll is on the server; so may be an unsynced one whose post was tried (its reply may have been lost). */
+  async #possiblyOnServer(entry: LocalProductionTransaction, scope: string): Promise<boolean> {
+    if (entry.syncStatus === 'synced') return true;
+    const queue = this.database.localSyncQueue;
+    const row = await queue.selectOneOrNull({ where: and(queue.id.equals(`sync_${entry.id}`), queue.accountScope.equals(scope)) });
+    return row !== null && row.attemptCount > 0;
+  }
+
+  async #serverLockReason(client: ApiClient, id: string): Promise<string | null> {
+    try {
+      const reply = await client.get(`/sync/production_transaction/${encodeURIComponent(id)}/deletion-status`);
+      const body = reply.body;
+      if (!isJsonObject(body) || body['locked'] !== true) return null;
+      const reason = body['reason'];
+      return reason === undefined || reason === null ? SERVER_LOCKED_REASON : valueText(reason);
+    } catch {
+      return null;
+    }
+  }
+}
