@@ -1,0 +1,51 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { demoRollTemplate, demoRollValues } from '../services/devices/labels/__fixtures__/demo-roll-label';
+import { buildLabelProgram } from '../services/devices/labels/label-program';
+import { prepareLabelImages } from '../services/devices/labels/label-images';
+import { layoutProblems, rasterizeTspl, readableTspl, tsplFromReadable } from './tspl-rasterizer';
+
+const OUTPUT = join(import.meta.dirname, '..', '..', '.tmp');
+
+describe('demo roll label', () => {
+  it.each(['ble', 'tvs'] as const)('over %s every element lies inside the label and no texts overlap', async (transport) => {
+    const template = demoRollTemplate();
+    const bytes = buildLabelProgram(template, demoRollValues, 1, transport, { images: await prepareLabelImages(template) });
+    const label = rasterizeTspl(bytes);
+    expect([label.width, label.height]).toEqual([600, 400]);
+    expect(label.elements.map((e) => e.kind)).toEqual(
+      expect.arrayContaining(['BOX', 'BITMAP', 'TEXT', 'BAR', 'BARCODE', transport === 'ble' ? 'BITMAP' : 'QRCODE']),
+    );
+    expect(layoutProblems(label)).toEqual([]);
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, `demo-roll-label-${transport}.png`), label.png);
+    expect(PNG.sync.read(label.png).width).toBe(600);
+  });
+
+  it('the fixed label keeps every element inside a 75 mm label without overlapping texts', () => {
+    // 18 characters of the double-size product line would reach 10 dots past a 75 mm label.
+    const values = { ...demoRollValues, product_name: 'PP Woven Natural', piece_quantity: 24, dynamic_values: { gsm: 90, width_mm: 1200, color: 'Natural' } };
+    const label = rasterizeTspl(buildLabelProgram({}, values, 1, 'ble'));
+    expect(layoutProblems(label)).toEqual([]);
+    writeFileSync(join(OUTPUT, 'fixed-label.png'), label.png);
+  });
+});
+
+describe('the checker itself', () => {
+  it('finds overlapping texts and elements past the edge', () => {
+    const program = tsplFromReadable(['SIZE 10 mm,10 mm', 'TEXT 0,0,"1",0,1,1,"AB"', 'TEXT 8,4,"1",0,1,1,"C"', 'BAR 70,0,20,1', ''].join('\n'));
+    expect(layoutProblems(rasterizeTspl(program))).toEqual([
+      'outside the 80 x 80 label: BAR 70,0,20,1',
+      'texts overlap: TEXT 0,0,"1",0,1,1,"AB" / TEXT 8,4,"1",0,1,1,"C"',
+    ]);
+  });
+
+  it('reads bitmaps back whatever bytes their rows hold', () => {
+    const rows = ['|#.......', '|........'];
+    const program = tsplFromReadable(['SIZE 1 mm,1 mm', 'BITMAP 0,0,1,2,0,', ...rows, 'PRINT 1,1', ''].join('\n'));
+    expect(program[program.indexOf(0x2c, 16) + 1]).toBeDefined();
+    expect(readableTspl(program).split('\n')).toEqual(['SIZE 1 mm,1 mm', 'BITMAP 0,0,1,2,0,', ...rows, 'PRINT 1,1', '']);
+  });
+});
