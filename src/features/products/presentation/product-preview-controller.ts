@@ -5,7 +5,7 @@ import type { DynamicFieldConfig, EffectiveProductValues, ProductConfig, Product
 /** The cached reads the preview needs of the product repository. */
 export interface ProductCache {
   cachedProducts(): Promise<ProductConfig[]>;
-  cachedFields(entityType?: string): Promise<DynamicFieldConfig[]>;
+  cachedFields(options?: { entityType?: string }): Promise<DynamicFieldConfig[]>;
 }
 
 export interface ProductPreviewState {
@@ -51,7 +51,7 @@ export class ProductPreviewController extends ScreenController<ProductPreviewSta
   async load(): Promise<void> {
     try {
       const products = await this.#cache.cachedProducts();
-      const fields = await this.#cache.cachedFields('product');
+      const fields = await this.#cache.cachedFields({ entityType: 'product' });
       const first = products[0] ?? null;
       this.set({ products, fields, selectedProduct: first, selectedVariant: first?.variants[0] ?? null, loadError: null });
     } catch (error) {
