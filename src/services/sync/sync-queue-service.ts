@@ -1,0 +1,269 @@
+import { ApiSession } from '../../core/api/api-session';
+import { isRequestFailure, type ApiClient } from '../../core/api/api-client';
+import { and, LocalDispatchesCompanion, LocalInwardSessionsCompanion, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion, or } from '../../core/database';
+import type { LocalDatabase, LocalTables, LocalSyncQueueData } from '../../core/database';
+import { DateTime } from '../../core/time';
+import { errorText, isJsonObject, tryDecodeJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/values';
+import { platform } from '../../platform/platform';
+
+export const NETWORK_FAILURE_TEXT = 'network connection failed';
+
+const PENDING = 'pending';
+const FAILED = 'failed';
+const SYNCED = 'synced';
+const PRODUCTION_TRANSACTION = 'production_transaction';
+
+/** Lower is sent first. */
+const PRIORITIES: Readonly<Record<string, number>> = {
+  production_transaction: 0,
+  dispatch_scan_lock: 1,
+  dispatch_scan_unlock: 1,
+  qr_verification: 2,
+  inward_session: 3,
+  dispatch: 4,
+};
+const OTHER_PRIORITY = 9;
+
+const ENDPOINTS: Readonly<Record<string, string>> = {
+  dispatch_scan_lock: '/dispatch/scan-locks',
+  dispatch_scan_unlock: '/dispatch/scan-locks/release',
+  qr_verification: '/qr/verifications/offline',
+};
+
+/** Seconds a failed row waits, counted from its updated time, by attempt count (1 or less, 2, 3, 4, 5 or more). */
+const BACKOFF_SECONDS = [10, 10, 30, 60, 120, 300] as const;
+
+/** Reply keys of a delivered roll that the tablet copies into the roll's dynamic values. */
+const PRODUCTION_REPLY_KEYS = ['main_batch_number', 'sub_batch_number', 'roll_serial_number', 'shift_name', 'operator_name'] as const;
+
+/** The result of one outbox run. */
+export class SyncRetrySummary {
+  static readonly empty = new SyncRetrySummary(0, []);
+
+  readonly failedCount: number;
+  readonly messages: readonly string[];
+
+  constructor(failedCount: number, messages: readonly string[]) {
+    this.failedCount = failedCount;
+    this.messages = Object.freeze([...messages]);
+  }
+
+  get message(): string {
+    return this.messages.join('\n');
+  }
+
+  get networkUnavailable(): boolean {
+    return this.messages.some((message) => message.toLowerCase().includes(NETWORK_FAILURE_TEXT));
+  }
+}
+
+export interface RetryPendingOptions {
+  /** Only rows of these entity types; all types when absent. */
+  entityTypes?: Iterable<string>;
+  /** At most this many rows per pass; no cap when absent. */
+  maxEntriesPerPass?: number;
+  /** Hold back failed rows until their wait is over. */
+  respectRetryBackoff?: boolean;
+}
+
+function backoffMilliseconds(attemptCount: number): number {
+  const index = Math.min(Math.max(attemptCount, 1), BACKOFF_SECONDS.length - 1);
+  return BACKOFF_SECONDS[index]! * 1000;
+}
+
+function localNow(): DateTime {
+  return DateTime.fromMilliseconds(platform().clock.nowMilliseconds());
+}
+
+/** Text form of a value, absent and null counting as empty. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : valueText(value);
+}
+
+/**
+ * The only sender of the outbox: picks the due rows of the current account in priority order, posts each
+ * with its idempotency key, marks the local record synced and removes the row, or records the failure.
+ */
+export class SyncQueueService {
+  readonly database: LocalDatabase;
+  readonly client: ApiClient | undefined;
+
+  constructor(database: LocalDatabase, client?: ApiClient) {
+    this.database = database;
+    this.client = client;
+  }
+
+  async retryPending(passes: number, options: RetryPendingOptions = {}): Promise<SyncRetrySummary> {
+    const client = this.client;
+    if (!client) return SyncRetrySummary.empty;
+    const messages: string[] = [];
+
+    for (let pass = 0; pass < passes; pass++) {
+      const rows = await this._pendingInSyncOrder(options);
+      if (rows.length === 0) break;
+      let failedInPass = 0;
+      for (const row of rows) {
+        try {
+          await this.#deliver(client, row);
+        } catch (error) {
+          messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
+          await this.database.localSyncQueue.update(
+            new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
+            (table) => table.id.equals(row.id),
+          );
+          failedInPass += 1;
+        }
+      }
+      if (failedInPass === rows.length) break;
+    }
+    return new SyncRetrySummary(messages.length, messages);
+  }
+
+  async #deliver(client: ApiClient, row: LocalSyncQueueData): Promise<void> {
+    const payload = JSON.parse(row.payloadJson) as JsonValue;
+    let posted: JsonValue = payload;
+    if (row.entityType === PRODUCTION_TRANSACTION && isJsonObject(payload)) {
+      const { roll_serial_number: _left, ...rest } = payload;
+      posted = rest;
+    }
+    const reply = await client.post(SyncQueueService._endpoint(row.entityType), posted, {
+      idempotencyKey: row.idempotencyKey,
+    });
+    // One transaction: a crash between marking and deleting must not strand a "synced" row that is never
+    // chosen again while the roll stays unsynced locally.
+    await this.database.transaction(async (tx) => {
+      await tx.localSyncQueue.update(
+        new LocalSyncQueueCompanion({ status: SYNCED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
+        (table) => table.id.equals(row.id),
+      );
+      await SyncQueueService._markLocalEntitySynced(tx, row.entityType, payload, reply.body);
+      await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
+    });
+  }
+
+  /** Rows of the current scope that are "pending" or "failed". */
+  async pendingCount(): Promise<number> {
+    const scope = await ApiSession.accountScope();
+    const queue = this.database.localSyncQueue;
+    return queue.count(and(queue.accountScope.equals(scope), or(queue.status.equals(PENDING), queue.status.equals(FAILED))));
+  }
+
+  async pendingProductionCount(): Promise<number> {
+    const scope = await ApiSession.accountScope();
+    const queue = this.database.localSyncQueue;
+    return queue.count(
+      and(
+        queue.accountScope.equals(scope),
+        or(queue.status.equals(PENDING), queue.status.equals(FAILED)),
+        queue.entityType.equals(PRODUCTION_TRANSACTION),
+      ),
+    );
+  }
+
+  /** Failed rows of the current scope, newest updated first. */
+  async failed(): Promise<LocalSyncQueueData[]> {
+    const scope = await ApiSession.accountScope();
+    return this.database.localSyncQueue.select({
+      where: (table) => and(table.accountScope.equals(scope), table.status.equals(FAILED)),
+      orderBy: (table) => [table.updatedAt.desc()],
+    });
+  }
+
+  async _pendingInSyncOrder(options: RetryPendingOptions = {}): Promise<LocalSyncQueueData[]> {
+    const scope = await ApiSession.accountScope();
+    const rows = await this.database.localSyncQueue.select({
+      where: (table) => and(table.accountScope.equals(scope), or(table.status.equals(PENDING), table.status.equals(FAILED))),
+    });
+    const now = localNow().millisecondsSinceEpoch;
+    const types = options.entityTypes === undefined ? undefined : new Set(options.entityTypes);
+    const due = rows.filter((row) => {
+      if (types && !types.has(row.entityType)) return false;
+      if (options.respectRetryBackoff && row.status === FAILED) {
+        return now - row.updatedAt.millisecondsSinceEpoch >= backoffMilliseconds(row.attemptCount);
+      }
+      return true;
+    });
+    due.sort(
+      (a, b) =>
+        SyncQueueService._priority(a.entityType) - SyncQueueService._priority(b.entityType) ||
+        a.createdAt.millisecondsSinceEpoch - b.createdAt.millisecondsSinceEpoch,
+    );
+    const cap = options.maxEntriesPerPass;
+    return cap !== undefined && cap < due.length ? due.slice(0, Math.max(0, cap)) : due;
+  }
+
+  static _priority(entityType: string): number {
+    return PRIORITIES[entityType] ?? OTHER_PRIORITY;
+  }
+
+  static _endpoint(entityType: string): string {
+    return ENDPOINTS[entityType] ?? `/sync/${entityType}`;
+  }
+
+  static async _markLocalEntitySynced(
+    db: LocalTables,
+    entityType: string,
+    payload: unknown,
+    replyBody: unknown,
+  ): Promise<void> {
+    if (!isJsonObject(payload)) return;
+    const id = textOf(payload.id);
+    if (id === '') return;
+
+    switch (entityType) {
+      case PRODUCTION_TRANSACTION: {
+        const table = db.localProductionTransactions;
+        const stored = await table.selectOneOrNull({ where: table.id.equals(id) });
+        const dynamicValues: JsonObject = stored ? SyncQueueService._jsonMap(stored.dynamicValuesJson) : {};
+        if (isJsonObject(replyBody)) {
+          if (isJsonObject(replyBody.dynamic_values)) Object.assign(dynamicValues, replyBody.dynamic_values);
+          for (const key of PRODUCTION_REPLY_KEYS) {
+            const value = replyBody[key];
+            if (value !== undefined && textOf(value) !== '') dynamicValues[key] = value;
+          }
+        }
+        await table.update(
+          new LocalProductionTransactionsCompanion({
+            dynamicValuesJson: JSON.stringify(dynamicValues),
+            status: SYNCED,
+            syncStatus: SYNCED,
+          }),
+          table.id.equals(id),
+        );
+        return;
+      }
+      case 'dispatch': {
+        const table = db.localDispatches;
+        await table.update(new LocalDispatchesCompanion({ syncStatus: SYNCED }), table.id.equals(id));
+        return;
+      }
+      case 'inward_session': {
+        const table = db.localInwardSessions;
+        await table.update(new LocalInwardSessionsCompanion({ status: SYNCED }), table.id.equals(id));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  static _syncErrorMessage(error: unknown): string {
+    if (!isRequestFailure(error)) return errorText(error);
+    const body = error.reply?.body;
+    if (isJsonObject(body)) {
+      const errors = body.errors;
+      if (isJsonObject(errors) && Object.keys(errors).length > 0) {
+        let first = Object.values(errors)[0] as JsonValue;
+        if (Array.isArray(first) && first.length > 0) first = first[0]!;
+        return valueText(first);
+      }
+      if (body.message !== undefined && body.message !== null) return valueText(body.message);
+    }
+    return error.reply ? `server returned HTTP ${error.reply.status}` : NETWORK_FAILURE_TEXT;
+  }
+
+  /** The decoded object, or an empty one when the text is not JSON or not an object. */
+  static _jsonMap(text: string | null | undefined): JsonObject {
+    return tryDecodeJsonObject(text) ?? {};
+  }
+}
