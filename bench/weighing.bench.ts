@@ -3,6 +3,11 @@ import { ProductConfig } from '../src/features/products/domain/product-config';
 import { WeighingSession } from '../src/features/weighing/domain/capture-session';
 import { ScaleReading } from '../src/features/weighing/domain/scale-models';
 import { WeighingController } from '../src/features/weighing/domain/weight-calculator';
+import { LocalDatabase } from '../src/core/database';
+import { platform } from '../src/platform/platform';
+import { ProductionRepository } from '../src/features/weighing/data/production-repository';
+import { installTestPlatform } from '../src/test-support/test-platform';
+import { weighed, weighingProduct } from '../src/test-support/weighing-fixtures';
 import { bestOf, report } from './timing';
 
 const READINGS = 200_000;
@@ -63,6 +68,72 @@ async function benchComputeAndUpdate(): Promise<void> {
   if (sink < 0) console.log(sink);
 }
 
+const CAPTURES = 300;
+
+const PRODUCTION_INSERT =
+  'INSERT INTO "local_production_transactions" ("id", "account_scope", "serial_number", "label_serial_number", "barcode_value", ' +
+  '"product_id", "variant_id", "inward_session_id", "product_snapshot_json", "dynamic_values_json", "gross_weight", "tare_weight", ' +
+  '"net_weight", "piece_quantity", "unit", "idempotency_key", "raw_reading_json", "captured_at") ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const LEDGER_INSERT =
+  'INSERT INTO "local_inventory_ledger" ("id", "account_scope", "product_id", "variant_id", "serial_number", "label_serial_number", ' +
+  '"barcode_value", "transaction_type", "weight_quantity", "piece_quantity", "reference_type", "reference_id", "occurred_at") ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const QUEUE_INSERT =
+  'INSERT INTO "local_sync_queue" ("id", "account_scope", "entity_type", "operation", "idempotency_key", "payload_json", ' +
+  '"created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** One session of rolls through `capture` against the same three inserts per roll on a bare connection. */
+async function benchCapture(): Promise<void> {
+  const test = installTestPlatform();
+  try {
+    await test.preferences.setString('api_account_scope', '1:1');
+    const repository = new ProductionRepository(LocalDatabase.instance());
+    const product = weighingProduct();
+    const { reading, computation } = weighed(12.25, product);
+    const values = { main_batch_number: 'B-7', sub_batch_number: 'B-7-310125-1', shift_name: 'Morning' };
+    await repository.recent(1); // opens and creates the file
+
+    const captureAll = (withSession: boolean) => async () => {
+      const session = withSession ? await repository.startSession({ main_batch_number: 'B-7' }) : null;
+      for (let index = 0; index < CAPTURES; index += 1) {
+        await repository.capture(computation, values, session, `A-${index}`, null, product, reading);
+      }
+    };
+    const measured = await bestOf(3, captureAll(true));
+    const withoutSession = await bestOf(3, captureAll(false));
+
+    const connection = await platform().sqlite.open('zembrel_tablet.sqlite');
+    const snapshot = JSON.stringify({ product: product.productRaw, variant: null });
+    const raw = JSON.stringify(reading.toJson());
+    const payload = '{"id":"x"}'.padEnd(1800, ' ');
+    let sequence = 0;
+    const baseline = await bestOf(3, async () => {
+      for (let index = 0; index < CAPTURES; index += 1) {
+        sequence += 1;
+        const id = `bare_${sequence}`;
+        const seconds = Math.floor(Date.now() / 1000);
+        await connection.run('BEGIN IMMEDIATE');
+        await connection.run(PRODUCTION_INSERT, [id, '1:1', `S-${id}`, `A-${index}`, `B-${id}`, 'p1', null, 's1', snapshot, '{}', 12.25, 0.25, 12, 24, 'kg', `idem_${id}`, raw, seconds]);
+        await connection.run(LEDGER_INSERT, [`inv_${id}`, '1:1', 'p1', null, `S-${id}`, `A-${index}`, `B-${id}`, 'production_addition', 12, 24, 'production', id, seconds]);
+        await connection.run(QUEUE_INSERT, [`sync_${id}`, '1:1', 'production_transaction', 'create', `idem_${id}`, payload, seconds, seconds]);
+        await connection.run('COMMIT TRANSACTION');
+      }
+    });
+    await connection.close();
+    report(
+      `capture, ${CAPTURES} rolls into one session`,
+      measured,
+      baseline,
+      `(${(measured / CAPTURES).toFixed(3)} ms per capture; baseline: the three inserts per roll in one transaction, no totals refresh)`,
+    );
+    report(`capture, ${CAPTURES} rolls without a session`, withoutSession, baseline, `(${(withoutSession / CAPTURES).toFixed(3)} ms per capture)`);
+  } finally {
+    test.cleanup();
+  }
+}
+
 export async function run(): Promise<void> {
   await benchComputeAndUpdate();
+  await benchCapture();
 }
