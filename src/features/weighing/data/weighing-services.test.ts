@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simulatorFetch } from '../../../../panel-simulator/node-fetch';
 import { weighingArea } from '../../../../panel-simulator/routes/weighing';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
@@ -62,6 +62,27 @@ describe('LabelSerialService', () => {
     const claims = await Promise.all(Array.from({ length: 20 }, () => service.claimNext()));
     expect(new Set(claims).size).toBe(20);
     expect(await test.preferences.getString('label_serial_1:1_next_number')).toBe('21');
+  });
+
+  it('claims under a Web Lock named after the account sequence where the browser has them', async () => {
+    const names: string[] = [];
+    let held = Promise.resolve();
+    // A lock manager shared by two tabs: each request waits for the one before it.
+    const request = (name: string, callback: () => Promise<unknown>) => {
+      names.push(name);
+      const run = held.then(callback);
+      held = run.then(() => undefined, () => undefined);
+      return run;
+    };
+    vi.stubGlobal('navigator', { locks: { request } });
+    try {
+      const tabs = [new LabelSerialService(), new LabelSerialService()];
+      const claims = await Promise.all([...tabs, ...tabs].map((tab) => tab.claimNext()));
+      expect(claims.sort()).toEqual(['1', '2', '3', '4']);
+      expect(new Set(names)).toEqual(new Set(['label_serial_1:1_next_number']));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps each account its own sequence', async () => {
