@@ -1,0 +1,100 @@
+import { useSyncExternalStore } from 'react';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Button, Card, CardContent, IconButton, MenuItem, TextField, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import { useNavigate } from 'react-router';
+import type { Clock } from '../../../core/time/clock';
+import { useController } from '../../../core/widgets/screen-controller';
+import type { RuntimePermissions } from '../../../platform/permissions';
+import { platform } from '../../../platform/platform';
+import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
+import { AppDeviceSession } from '../../../services/devices/app-device-session';
+import { PRINTER_HINT, PrinterSettingsController, type PrinterSettingsAdapter } from './printer-settings-controller';
+
+const WIDE_FROM_PX = 760;
+
+export interface PrinterSettingsScreenProps {
+  adapter?: PrinterSettingsAdapter;
+  permissions?: RuntimePermissions;
+  clock?: Clock;
+}
+
+/** Lists, connects, saves, test-prints and forgets the tablet's label printer. */
+export function PrinterSettingsScreen({ adapter, permissions, clock }: PrinterSettingsScreenProps = {}) {
+  const controller = useController(
+    () =>
+      new PrinterSettingsController(adapter ?? AppDeviceSession.instance.printerAdapter, permissions ?? platform().devices.permissions, clock ?? platform().clock),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
+  const navigate = useNavigate();
+  const { printers, selectedPrinter, printerStatus, statusMessage } = state;
+  const connected = printerStatus === PrinterConnectionStatus.connected;
+  const listed = selectedPrinter && printers.some((p) => p.equals(selectedPrinter)) ? selectedPrinter.id : '';
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => void navigate('/')}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Printer Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: `${wide ? 24 : 14}px`, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="h5" component="p" sx={{ fontWeight: 700 }} data-testid="printer-status">
+              Printer: {printerStatus}
+            </Typography>
+            <Typography sx={{ mt: 1 }} data-testid="printer-message">
+              {statusMessage}
+            </Typography>
+            <Typography sx={{ mt: 1, color: 'text.secondary' }}>{PRINTER_HINT}</Typography>
+            {selectedPrinter ? (
+              <Typography sx={{ mt: 1 }} data-testid="selected-printer">
+                Selected: {selectedPrinter.name} ({selectedPrinter.address ?? selectedPrinter.id})
+              </Typography>
+            ) : null}
+          </CardContent>
+        </Card>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void controller.requestPermissions()}>
+            Request Permissions
+          </Button>
+          <Button variant="contained" onClick={() => void controller.refresh()}>
+            Scan / List Printers
+          </Button>
+        </Box>
+        <TextField
+          select
+          fullWidth
+          label="Selected printer connection"
+          value={listed}
+          onChange={(event) => controller.select(printers.find((p) => p.id === event.target.value))}
+        >
+          {printers.map((printer) => (
+            <MenuItem key={printer.hashKey()} value={printer.id}>
+              {`${printer.name}  ${printer.address ?? ''}`}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="contained" disabled={!selectedPrinter} onClick={() => void controller.connect()}>
+            Connect &amp; Save
+          </Button>
+          <Button variant="outlined" disabled={!connected} onClick={() => void controller.testPrint()}>
+            Print Test Label
+          </Button>
+          <Button variant="outlined" disabled={!connected} onClick={() => void controller.disconnect()}>
+            Disconnect
+          </Button>
+          <Button variant="outlined" color="error" disabled={!selectedPrinter} onClick={() => void controller.forget()}>
+            Forget Printer
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
