@@ -2,6 +2,9 @@ import type { RunResult, SqlRow, SqlValue } from '../../platform/sqlite-driver';
 import { combineHashes, Condition, OrderingTerm, quoted } from './columns';
 import type { Companion, ColumnSet, IntegrityResult, Row, TableSchema } from './table-schema';
 
+// Insert statement texts per table and column set: a batch builds each distinct text once.
+const insertSqlCache = new WeakMap<object, Map<string, string>>();
+
 /** One group of an insert batch: a statement text prepared once and run with each parameter list. */
 export interface BatchGroup {
   sql: string;
@@ -153,12 +156,20 @@ export class TableDescriptionBase<Cs extends ColumnSet> {
     return value === null || value === undefined ? 0 : Number(value);
   }
 
-  #insertParts(companion: Companion<Cs>, verb: string): { sql: string; params: SqlValue[] } {
-    const columns = companion.toColumns();
-    const names = Object.keys(columns);
-    if (names.length === 0) return { sql: `${verb} INTO ${this.#table} DEFAULT VALUES`, params: [] };
-    const sql = `${verb} INTO ${this.#table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    return { sql, params: Object.values(columns) };
+  #insertParts(companion: Companion<Cs>, verb: string): { sql: string; params: SqlValue[]; names: string[] } {
+    const { names, params, mask } = companion.presentColumns();
+    const key = `${verb}|${mask}`;
+    let sql = insertSqlCache.get(this.schema)?.get(key);
+    if (sql === undefined) {
+      sql =
+        names.length === 0
+          ? `${verb} INTO ${this.#table} DEFAULT VALUES`
+          : `${verb} INTO ${this.#table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      let perTable = insertSqlCache.get(this.schema);
+      if (!perTable) insertSqlCache.set(this.schema, (perTable = new Map()));
+      perTable.set(key, sql);
+    }
+    return { sql, params, names };
   }
 
   #checked(companion: Companion<Cs>, isInserting: boolean): Companion<Cs> {
@@ -180,11 +191,10 @@ export class TableDescriptionBase<Cs extends ColumnSet> {
    * ones. Only the primary key is the conflict target: a clash on another unique key fails.
    */
   async upsert(companion: Companion<Cs>): Promise<number> {
-    const { sql, params } = this.#insertParts(this.#checked(companion, true), 'INSERT');
-    const columns = companion.toColumns();
-    const sets = Object.keys(columns).map((name) => `${quoted(name)} = ?`);
+    const { sql, params, names } = this.#insertParts(this.#checked(companion, true), 'INSERT');
+    const sets = names.map((name) => `${quoted(name)} = ?`);
     const upsertSql = `${sql} ON CONFLICT (${quoted('id')}) DO UPDATE SET ${sets.join(', ')}`;
-    return (await this.#executor.run(upsertSql, [...params, ...Object.values(columns)])).lastInsertRowid;
+    return (await this.#executor.run(upsertSql, [...params, ...params])).lastInsertRowid;
   }
 
   /** INSERT OR REPLACE per record, as one batch: each distinct statement text is prepared once. */
@@ -201,11 +211,9 @@ export class TableDescriptionBase<Cs extends ColumnSet> {
 
   /** Sets the present columns of the matching rows (all rows without a condition); 0 when no slot is present. */
   async update(companion: Companion<Cs>, where?: WhereClause<this>): Promise<number> {
-    const columns = this.#checked(companion, false).toColumns();
-    const names = Object.keys(columns);
+    const { names, params } = this.#checked(companion, false).presentColumns();
     if (names.length === 0) return 0;
     let sql = `UPDATE ${this.#table} SET ${names.map((name) => `${quoted(name)} = ?`).join(', ')}`;
-    const params = Object.values(columns);
     const condition = this.#where(where);
     if (condition) {
       sql += ` WHERE ${condition.sql}`;

@@ -52,6 +52,8 @@ export interface Companion<Cs extends ColumnSet> {
   readonly rowid: Slot<number>;
   /** Column name and SQL value of every present slot, in column order. */
   toColumns(): Record<string, SqlValue>;
+  /** @internal */
+  presentColumns(): { names: string[]; params: SqlValue[]; mask: number };
   equals(other: unknown): boolean;
   readonly hashCode: number;
   toString(): string;
@@ -82,9 +84,13 @@ export const REQUIRED_MESSAGE = "This value was required, but isn't present";
 
 export class IntegrityResult {
   constructor(
-    readonly companionText: string,
+    private readonly companion: { toString(): string },
     readonly failures: readonly IntegrityFailure[],
   ) {}
+
+  get companionText(): string {
+    return this.companion.toString();
+  }
 
   get isValid(): boolean {
     return this.failures.length === 0;
@@ -163,15 +169,15 @@ export class TableSchema<Cs extends ColumnSet> {
 
   validateIntegrity(companion: Companion<Cs>, isInserting: boolean): IntegrityResult {
     const failures: IntegrityFailure[] = [];
+    const values = companion.values as Record<string, unknown>;
     for (const column of this.columnList) {
-      const slot = companion.slot(column.fieldName);
-      if (slot.present) {
-        if (slot.value === null && !column.isNullable) failures.push({ field: column.fieldName, message: NOT_NULLABLE_MESSAGE });
+      if (column.fieldName in values) {
+        if (values[column.fieldName] === null && !column.isNullable) failures.push({ field: column.fieldName, message: NOT_NULLABLE_MESSAGE });
       } else if (isInserting && column.isRequired) {
         failures.push({ field: column.fieldName, message: REQUIRED_MESSAGE });
       }
     }
-    return new IntegrityResult(companion.toString(), failures);
+    return new IntegrityResult(companion, failures);
   }
 
   /** Makes a row record from one result row; a NULL in a non-nullable column fails the read. */
@@ -251,14 +257,21 @@ abstract class CompanionBase {
   readonly values: Record<string, unknown>;
 
   constructor(fields: Record<string, unknown> = {}) {
+    const schema = (new.target as typeof CompanionBase).schema;
     const values: Record<string, unknown> = {};
-    for (const column of this.schema.columnList) {
+    let given = 0;
+    for (const column of schema.columnList) {
       const value = fields[column.fieldName];
-      if (value !== undefined) values[column.fieldName] = value;
+      if (value !== undefined) {
+        values[column.fieldName] = value;
+        given += 1;
+      }
     }
-    for (const name of Object.keys(fields)) {
-      if (!(name in this.schema.columns) && fields[name] !== undefined) {
-        throw new Error(`${this.schema.companionName} has no field ${name}.`);
+    let keys = 0;
+    for (const name in fields) if (fields[name] !== undefined) keys += 1;
+    if (given !== keys) {
+      for (const name of Object.keys(fields)) {
+        if (!(name in schema.columns) && fields[name] !== undefined) throw new Error(`${schema.companionName} has no field ${name}.`);
       }
     }
     this.values = Object.freeze(values);
@@ -287,6 +300,23 @@ abstract class CompanionBase {
       if (column.fieldName in this.values) columns[column.sqlName] = column.toSql(this.values[column.fieldName] as never);
     }
     return columns;
+  }
+
+  /** @internal The present columns' SQL names and values, in column order (what the statements bind). */
+  presentColumns(): { names: string[]; params: SqlValue[]; mask: number } {
+    const names: string[] = [];
+    const params: SqlValue[] = [];
+    const columns = this.schema.columnList;
+    let mask = 0;
+    for (let index = 0; index < columns.length; index += 1) {
+      const column = columns[index]!;
+      if (column.fieldName in this.values) {
+        names.push(column.sqlName);
+        params.push(column.toSql(this.values[column.fieldName] as never));
+        mask += 2 ** index;
+      }
+    }
+    return { names, params, mask };
   }
 
   equals(other: unknown): boolean {
