@@ -87,6 +87,23 @@ function textOf(value: unknown): string {
 export class SyncQueueService {
   readonly database: LocalDatabase;
   readonly client: ApiClient | undefined;
+  /** Queue rows a run has chosen and not finished with (a count per row: runs may overlap). */
+  static readonly #delivering = new Map<string, number>();
+
+  /** True while a run may still post this queue row: deleting what it carries must wait. */
+  static isDelivering(queueRowId: string): boolean {
+    return SyncQueueService.#delivering.has(queueRowId);
+  }
+
+  static #hold(id: string): void {
+    SyncQueueService.#delivering.set(id, (SyncQueueService.#delivering.get(id) ?? 0) + 1);
+  }
+
+  static #release(id: string): void {
+    const count = (SyncQueueService.#delivering.get(id) ?? 1) - 1;
+    if (count > 0) SyncQueueService.#delivering.set(id, count);
+    else SyncQueueService.#delivering.delete(id);
+  }
 
   constructor(database: LocalDatabase, client?: ApiClient) {
     this.database = database;
@@ -102,17 +119,26 @@ export class SyncQueueService {
       const rows = await this._pendingInSyncOrder(options);
       if (rows.length === 0) break;
       let failedInPass = 0;
-      for (const row of rows) {
-        try {
-          await this.#deliver(client, row);
-        } catch (error) {
-          messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
-          await this.database.localSyncQueue.update(
-            new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
-            (table) => table.id.equals(row.id),
-          );
-          failedInPass += 1;
+      // From their choice to their outcome the rows may still be posted (see `isDelivering`).
+      const held = new Set(rows.map((row) => row.id));
+      held.forEach((id) => SyncQueueService.#hold(id));
+      try {
+        for (const row of rows) {
+          try {
+            await this.#deliver(client, row);
+          } catch (error) {
+            messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
+            await this.database.localSyncQueue.update(
+              new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
+              (table) => table.id.equals(row.id),
+            );
+            failedInPass += 1;
+          }
+          held.delete(row.id);
+          SyncQueueService.#release(row.id);
         }
+      } finally {
+        held.forEach((id) => SyncQueueService.#release(id));
       }
       if (failedInPass === rows.length) break;
     }

@@ -16,6 +16,7 @@ import {
 import { DateTime } from '../../../core/time';
 import { encodeJson, isJsonObject, parseStrictNumber, valueText, type JsonObject } from '../../../core/values';
 import { platform } from '../../../platform/platform';
+import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import type { ProductConfig } from '../../products/domain/product-config';
 import { captureIdentifiers, localDateDigits } from '../domain/production-identifiers';
 import type { ScaleReading } from '../domain/scale-models';
@@ -39,7 +40,6 @@ const LEGACY_DRAFT_BARCODES_KEY = 'dispatch_draft_barcodes';
  */
 export type DeliveryProbe = (queueRowId: string) => boolean;
 
-const nothingInFlight: DeliveryProbe = () => false;
 
 export interface ProductionRepositoryOptions {
   deliveryInProgress?: DeliveryProbe;
@@ -64,7 +64,7 @@ export class ProductionRepository {
     readonly client: ApiClient | null | undefined = undefined,
     options: ProductionRepositoryOptions = {},
   ) {
-    this.#deliveryInProgress = options.deliveryInProgress ?? nothingInFlight;
+    this.#deliveryInProgress = options.deliveryInProgress ?? ((queueRowId) => SyncQueueService.isDelivering(queueRowId));
   }
 
   /**

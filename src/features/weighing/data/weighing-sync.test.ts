@@ -8,7 +8,7 @@ import { LocalDatabase, LocalSyncQueueCompanion, type LocalProductionTransaction
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
 import { ACCOUNT_SCOPE, weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
-import { ProductionRepository, SERVER_LOCKED_REASON } from './production-repository';
+import { BEING_SENT_REASON, ProductionRepository, SERVER_LOCKED_REASON } from './production-repository';
 
 let simulator: PanelSimulator;
 let test: TestPlatform;
@@ -130,5 +130,26 @@ describe('deleting a roll the server may have', () => {
     expect(simulator.control.count('DELETE', `/sync/production_transaction/${neverArrived.id}`)).toBe(1);
     expect(await db.localProductionTransactions.count()).toBe(0);
     expect(await db.localSyncQueue.count()).toBe(0);
+  });
+});
+
+describe('deleting while the queue delivers', () => {
+  it('refuses the rolls of a running pass until their delivery has ended', async () => {
+    const first = await captureRoll();
+    const second = await captureRoll();
+    simulator.control.hangNext(1, { path: '/sync/production_transaction' });
+    const run = new SyncQueueService(db, client).retryPending(1);
+    await expect.poll(() => simulator.control.hungCount).toBe(1);
+    // The first row is being posted; the second is chosen for the same pass.
+    for (const roll of [first, second]) {
+      expect(await repository.deletionLockReason(roll)).toBe(BEING_SENT_REASON);
+      expect(await repository.deleteEntry(roll)).toBe(false);
+    }
+    simulator.control.releaseHung();
+    expect((await run).failedCount).toBe(0);
+    expect(SyncQueueService.isDelivering(`sync_${first.id}`)).toBe(false);
+    expect((await rollById(first.id)).syncStatus).toBe('synced');
+    expect(await repository.deleteEntry(await rollById(second.id))).toBe(true);
+    expect(weighingArea(simulator.state).transactions.has(second.id)).toBe(false);
   });
 });
