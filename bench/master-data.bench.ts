@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { masterData } from '../panel-simulator/routes/master-data';
+import { simulatorFetch } from '../panel-simulator/node-fetch';
+import { seedDispatchableRolls } from '../panel-simulator/seed/master-data';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
+import { startPanelSimulator } from '../panel-simulator/server';
+import { ApiSession } from '../src/core/api/api-session';
+import { configureApiSettings } from '../src/core/api/api-settings';
+import { DATABASE_FILE_NAME, LocalDatabase } from '../src/core/database/local-database';
+import { LocalDispatchBarcodeCacheCompanion } from '../src/core/database/schema';
+import { DateTime } from '../src/core/time';
+import { lenientBool, type JsonObject } from '../src/core/values';
+import { DispatchRepository } from '../src/features/dispatch/data/dispatch-repository';
+import { ProductRepository } from '../src/features/products/data/product-repository';
+import { installTestPlatform } from '../src/test-support/test-platform';
+import { bestOf, report } from './timing';
+
+const PRODUCTS = 2_000;
+const VARIANTS_PER_PRODUCT = 5;
+const FIELDS_PER_PRODUCT = 20;
+const ROLLS = 50_000;
+const ROLLS_PER_PAGE = 500;
+
+function productPayload(): JsonObject {
+  const products: JsonObject[] = [];
+  const dynamicFields: JsonObject[] = [];
+  for (let p = 0; p < PRODUCTS; p += 1) {
+    products.push({
+      id: `prd_${p}`,
+      name: `Film Roll ${p}`,
+      product_code: `FR${p}`,
+      sku: `SKU-${p}`,
+      is_active: p % 10 !== 0,
+      configuration_version: 3,
+      effective: { tare_weight: '0.850', minimum_weight: '18.000', maximum_weight: '32.000', conversion_rule: { method: 'weight_per_piece', weight_per_piece: 0.025 } },
+      variants: Array.from({ length: VARIANTS_PER_PRODUCT }, (_, v) => ({ id: `var_${p}_${v}`, name: `Colour ${v}`, variant_code: `C${v}`, is_active: true })),
+    });
+    for (let f = 0; f < FIELDS_PER_PRODUCT; f += 1) {
+      dynamicFields.push({
+        id: `fld_${p}_${f}`,
+        entity_type: f % 4 === 0 ? 'product_variant' : 'product',
+        internal_key: `field_${f}`,
+        field_label: `Field ${f}`,
+        data_type: ['text', 'integer', 'decimal', 'dropdown'][f % 4] ?? 'text',
+        visible_in_flutter: true,
+        sort_order: f,
+      });
+    }
+  }
+  return { configurationVersion: 9, products, dynamicFields };
+}
+
+/** The same rows written by bare prepared statements in one transaction, on a copy of the schema. */
+function bareConnection(directory: string, source: string): Database.Database {
+  const from = new Database(join(directory, source), { readonly: true });
+  const schema = from.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'").all() as { sql: string }[];
+  from.close();
+  const db = new Database(join(directory, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  for (const { sql } of schema) db.exec(sql);
+  return db;
+}
+
+function bareActivation(db: Database.Database, payload: JsonObject): void {
+  const insertProduct = db.prepare(
+    'INSERT INTO local_products (id, name, product_code, sku, payload_json, is_active, configuration_version) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertVariant = db.prepare(
+    'INSERT INTO local_product_variants (id, product_id, name, variant_code, payload_json, is_active) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertField = db.prepare(
+    'INSERT INTO local_dynamic_fields (id, entity_type, internal_key, field_label, data_type, payload_json, visible_in_flutter, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const table of ['local_production_transactions', 'local_inventory_ledger', 'local_dispatch_items', 'local_dispatches', 'local_customers', 'local_inward_sessions']) {
+      db.prepare(`DELETE FROM ${table} WHERE substr(id, 1, 5) = 'demo_'`).run();
+    }
+    db.prepare('DELETE FROM local_products').run();
+    db.prepare('DELETE FROM local_product_variants').run();
+    db.prepare('DELETE FROM local_dynamic_fields').run();
+    for (const product of payload.products as JsonObject[]) {
+      insertProduct.run(product.id, product.name, product.product_code, product.sku, JSON.stringify(product), lenientBool(product.is_active, true) ? 1 : 0, 3);
+      for (const variant of product.variants as JsonObject[]) {
+        insertVariant.run(variant.id, product.id, variant.name, variant.variant_code, JSON.stringify(variant), 1);
+      }
+    }
+    for (const field of payload.dynamicFields as JsonObject[]) {
+      insertField.run(field.id, field.entity_type, field.internal_key, field.field_label, field.data_type, JSON.stringify(field), 1, field.sort_order);
+    }
+    db.prepare("DELETE FROM local_configuration_versions WHERE scope = 'products'").run();
+    db.prepare("INSERT INTO local_configuration_versions (id, scope, version, activated_at) VALUES ('products', 'products', 9, ?)").run(Math.floor(Date.now() / 1000));
+  })();
+}
+
+function bareCacheReplacement(db: Database.Database, scope: string, rolls: JsonObject[]): void {
+  const insert = db.prepare(
+    'INSERT OR REPLACE INTO local_dispatch_barcode_cache (id, account_scope, barcode_value, serial_number, label_serial_number, payload_json, cached_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const cachedAt = Math.floor(Date.now() / 1000);
+  db.transaction(() => {
+    db.prepare('DELETE FROM local_dispatch_barcode_cache WHERE account_scope = ?').run(scope);
+    for (const roll of rolls) {
+      insert.run(roll.id, scope, roll.barcode_value, roll.serial_number, roll.label_serial_number ?? null, JSON.stringify(roll), cachedAt);
+    }
+  })();
+}
+
+async function benchProductActivation(): Promise<void> {
+  const test = installTestPlatform();
+  try {
+    const database = LocalDatabase.instance();
+    const repository = new ProductRepository(database);
+    const payload = productPayload();
+    const measured = await bestOf(3, () => repository.activatePayload(payload));
+    const bare = bareConnection(test.documentsDir, DATABASE_FILE_NAME);
+    const baseline = await bestOf(3, () => bareActivation(bare, payload));
+    bare.close();
+    const rows = PRODUCTS * (1 + VARIANTS_PER_PRODUCT + FIELDS_PER_PRODUCT);
+    report(`product activation (${PRODUCTS} products, ${PRODUCTS * VARIANTS_PER_PRODUCT} variants, ${PRODUCTS * FIELDS_PER_PRODUCT} fields)`, measured, baseline, `(${rows} rows)`);
+  } finally {
+    test.cleanup();
+  }
+}
+
+async function benchBarcodeCache(): Promise<void> {
+  const simulator = await startPanelSimulator();
+  const test = installTestPlatform({ fetch: simulatorFetch(simulator.certificatePem) });
+  try {
+    configureApiSettings({ defaultEndpoint: simulator.apiBase });
+    const area = masterData(simulator.state);
+    area.rolls = seedDispatchableRolls(ROLLS);
+    area.barcodePageLimit = ROLLS_PER_PAGE;
+    const client = await ApiSession.login(simulator.apiBase, 'Bench tablet', DEMO_LOGIN, DEMO_PASSWORD);
+    const database = LocalDatabase.instance();
+    const repository = new DispatchRepository(database, client);
+
+    const whole = await bestOf(3, () => repository.syncBarcodeCache({ force: true }));
+    const scope = await ApiSession.accountScope();
+    const cachedAt = DateTime.fromMilliseconds(Date.now());
+    // The database part alone: the same transaction over rows already downloaded.
+    const rows = area.rolls.map((roll) =>
+      LocalDispatchBarcodeCacheCompanion.insert({
+        id: String(roll.id),
+        accountScope: scope,
+        barcodeValue: String(roll.barcode_value),
+        serialNumber: String(roll.serial_number),
+        labelSerialNumber: roll.label_serial_number == null ? null : String(roll.label_serial_number),
+        payloadJson: JSON.stringify(roll),
+        cachedAt,
+      }),
+    );
+    const databasePart = await bestOf(3, () =>
+      database.transaction(async (tx) => {
+        await tx.localDispatchBarcodeCache.delete((t) => t.accountScope.equals(scope));
+        await tx.localDispatchBarcodeCache.insertOrReplaceAll(rows);
+      }),
+    );
+    const bare = bareConnection(test.documentsDir, DATABASE_FILE_NAME);
+    const baseline = await bestOf(3, () => bareCacheReplacement(bare, scope, area.rolls as JsonObject[]));
+    bare.close();
+    report(`barcode cache replacement, database part (${ROLLS} rolls)`, databasePart, baseline);
+    report(`barcode cache refresh with download (${ROLLS / ROLLS_PER_PAGE} pages over HTTPS)`, whole, baseline);
+  } finally {
+    configureApiSettings(undefined);
+    test.cleanup();
+    await simulator.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await benchProductActivation();
+  await benchBarcodeCache();
+}
