@@ -212,53 +212,35 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     send(response, reply);
   }
 
-  async function handleControl(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    const path = url.pathname.slice(CONTROL_PREFIX.length) || '/';
+  /** Routes a request outside "/api/v1" (no faults, no replay) and sends the handler's reply. */
+  async function routeAndSend(router: Router, path: string, request: IncomingMessage, response: ServerResponse, url: URL) {
     const method = request.method ?? 'GET';
-    const body = decodeJson(await readBody(request));
-    const found = controlApi.find(method, path);
+    const rawBody = await readBody(request);
+    const found = router.find(method, path);
     if (!found) {
       send(response, notFound());
       return;
     }
-    send(
-      response,
-      await found.handler({
-        method,
-        path,
-        params: found.params,
-        query: url.searchParams,
-        headers: request.headers,
-        body,
-        rawBody: Buffer.alloc(0),
-        token: undefined,
-        idempotencyKey: undefined,
-      }),
-    );
+    const reply = await found.handler({
+      method,
+      path,
+      params: found.params,
+      query: url.searchParams,
+      headers: request.headers,
+      body: decodeJson(rawBody),
+      rawBody,
+      token: bearerToken(request),
+      idempotencyKey: undefined,
+    });
+    send(response, reply);
   }
 
+  const handleControl = (request: IncomingMessage, response: ServerResponse, url: URL) =>
+    routeAndSend(controlApi, url.pathname.slice(CONTROL_PREFIX.length) || '/', request, response, url);
+
   // Public pages of the panel (QR verification links, "/v/<token>") live at the origin, not under "/api/v1".
-  async function handlePublicPage(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    const found = api.find('GET', url.pathname);
-    if (!found) {
-      send(response, notFound());
-      return;
-    }
-    send(
-      response,
-      await found.handler({
-        method: 'GET',
-        path: url.pathname,
-        params: found.params,
-        query: url.searchParams,
-        headers: request.headers,
-        body: undefined,
-        rawBody: Buffer.alloc(0),
-        token: bearerToken(request),
-        idempotencyKey: undefined,
-      }),
-    );
-  }
+  const handlePublicPage = (request: IncomingMessage, response: ServerResponse, url: URL) =>
+    routeAndSend(api, url.pathname, request, response, url);
 
   const server: Server = createServer({ key, cert }, (request, response) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
