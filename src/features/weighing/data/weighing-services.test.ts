@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { simulatorFetch } from '../../../../panel-simulator/node-fetch';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { weighingArea } from '../../../../panel-simulator/routes/weighing';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
-import { startPanelSimulator, type PanelSimulator } from '../../../../panel-simulator/server';
-import { ApiClient } from '../../../core/api/api-client';
-import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
+import { DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
+import type { ApiClient } from '../../../core/api/api-client';
 import { LocalDatabase, LocalDispatchItemsCompanion } from '../../../core/database';
+import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
+import type { TestPlatform } from '../../../test-support/test-platform';
 import { weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
 import { LabelSerialSettings } from '../domain/label-serial-settings';
 import { WEIGHMENT_DELETED, WEIGHMENT_NOT_DELETED } from '../domain/saved-entries';
@@ -14,24 +13,20 @@ import { OperationMasterRepository } from './operation-master-repository';
 import { DISPATCHED_REASON, ProductionRepository } from './production-repository';
 import { changeLabelSerial, deleteRecentEntry, SERIAL_SETUP_NEEDS_SERVER } from './weighing-actions';
 
-let simulator: PanelSimulator;
+const rig = setUpMasterDataSimulator();
 let test: TestPlatform;
 
-beforeAll(async () => {
-  simulator = await startPanelSimulator();
-});
-afterAll(() => simulator.close());
 beforeEach(async () => {
-  simulator.control.reset();
-  simulator.state.reset();
-  test = installTestPlatform({ fetch: simulatorFetch(simulator.certificatePem) });
+  test = rig.test;
   await test.preferences.setString('api_account_scope', '1:1');
-  return () => test.cleanup();
 });
 
-async function signedInClient(login = DEMO_LOGIN): Promise<ApiClient> {
-  const reply = await new ApiClient(simulator.apiBase).post('/auth/login', { login, password: DEMO_PASSWORD });
-  return new ApiClient(simulator.apiBase, { token: (reply.body as { access_token: string }).access_token });
+/** A client of the simulator's demo user; the account scope stays the one the test set. */
+async function signedInClient(): Promise<ApiClient> {
+  const scope = await test.preferences.getString('api_account_scope');
+  const client = await rig.signIn();
+  await test.preferences.setString('api_account_scope', scope ?? '1:1');
+  return client;
 }
 
 describe('LabelSerialService', () => {
@@ -104,7 +99,7 @@ describe('LabelSerialService', () => {
 
     await service.save(client, DEMO_PASSWORD, settings);
     expect(await service.load()).toEqual(settings);
-    expect(weighingArea(simulator.state).passwordConfirmations).toEqual([
+    expect(weighingArea(rig.simulator.state).passwordConfirmations).toEqual([
       {
         userId: 1,
         action: 'label_serial.updated',
@@ -112,7 +107,7 @@ describe('LabelSerialService', () => {
         newValues: { prefix: 'VRD-', next_number: '500', digits: 6, increment: '2' },
       },
     ]);
-    expect(simulator.control.requests.at(-1)?.headers['idempotency-key']).toBeUndefined();
+    expect(rig.simulator.control.requests.at(-1)?.headers['idempotency-key']).toBeUndefined();
   });
 });
 
@@ -129,7 +124,7 @@ describe('OperationMasterRepository', () => {
     expect(JSON.parse((await test.preferences.getString('operation_masters_1:1')) ?? 'null')).toHaveProperty('shifts');
 
     const client = await signedInClient();
-    simulator.control.failNext(1, { drop: true }, { path: '/operation-masters' });
+    rig.simulator.control.failNext(1, { drop: true }, { path: '/operation-masters' });
     expect((await repository.load(client)).operators).toEqual(masters.operators);
     expect(await repository.load(undefined)).toEqual(masters);
   });
@@ -143,7 +138,7 @@ describe('OperationMasterRepository', () => {
   it('keeps the cache when the server answers with another shape', async () => {
     await repository.load(await signedInClient());
     const client = await signedInClient();
-    simulator.control.failNext(1, { status: 200, body: { data: [] } }, { path: '/operation-masters' });
+    rig.simulator.control.failNext(1, { status: 200, body: { data: [] } }, { path: '/operation-masters' });
     expect((await repository.load(client)).shifts).toHaveLength(3);
     await test.preferences.setString('operation_masters_1:1', 'not json');
     expect(await repository.load(undefined)).toEqual({ shifts: [], operators: [] });

@@ -1,35 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { simulatorFetch } from '../../../../panel-simulator/node-fetch';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { lockProductionTransaction, weighingArea } from '../../../../panel-simulator/routes/weighing';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
-import { startPanelSimulator, type PanelSimulator } from '../../../../panel-simulator/server';
-import { ApiClient } from '../../../core/api/api-client';
-import { LocalDatabase, LocalSyncQueueCompanion, type LocalProductionTransaction } from '../../../core/database';
+import type { ApiClient } from '../../../core/api/api-client';
+import { LocalSyncQueueCompanion, type LocalDatabase, type LocalProductionTransaction } from '../../../core/database';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
-import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
-import { ACCOUNT_SCOPE, weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
+import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
+import { weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
 import { BEING_SENT_REASON, ProductionRepository, SERVER_LOCKED_REASON } from './production-repository';
 
-let simulator: PanelSimulator;
-let test: TestPlatform;
+const rig = setUpMasterDataSimulator();
 let db: LocalDatabase;
 let client: ApiClient;
 let repository: ProductionRepository;
 
-beforeAll(async () => {
-  simulator = await startPanelSimulator();
-});
-afterAll(() => simulator.close());
 beforeEach(async () => {
-  simulator.control.reset();
-  simulator.state.reset();
-  test = installTestPlatform({ fetch: simulatorFetch(simulator.certificatePem) });
-  await test.preferences.setString('api_account_scope', ACCOUNT_SCOPE);
-  const login = await new ApiClient(simulator.apiBase).post('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD });
-  client = new ApiClient(simulator.apiBase, { token: (login.body as { access_token: string }).access_token });
-  db = LocalDatabase.instance();
+  client = await rig.signIn();
+  db = rig.database;
   repository = new ProductionRepository(db, client);
-  return () => test.cleanup();
 });
 
 async function captureRoll(session: Awaited<ReturnType<ProductionRepository['startSession']>> | null = null): Promise<LocalProductionTransaction> {
@@ -50,10 +36,10 @@ describe('delivery through the sync queue', () => {
     const synced = await rollById(roll.id);
     expect([synced.status, synced.syncStatus]).toEqual(['synced', 'synced']);
     expect(JSON.parse(synced.dynamicValuesJson)).toMatchObject({ roll_serial_number: '1', shift_name: 'Morning' });
-    const posted = weighingArea(simulator.state).transactions.get(roll.id)?.payload;
+    const posted = weighingArea(rig.simulator.state).transactions.get(roll.id)?.payload;
     expect(posted).toMatchObject({ id: roll.id, barcode_value: roll.barcodeValue, net_weight: 12, captured_at: expect.stringMatching(/Z$/) });
     expect(posted).not.toHaveProperty('roll_serial_number');
-    expect(simulator.control.requests.find((request) => request.path === '/sync/production_transaction')?.headers['idempotency-key']).toBe(`idem_${roll.id}`);
+    expect(rig.simulator.control.requests.find((request) => request.path === '/sync/production_transaction')?.headers['idempotency-key']).toBe(`idem_${roll.id}`);
   });
 
   it('delivers a session opened, filled and finished, after its rolls', async () => {
@@ -62,12 +48,12 @@ describe('delivery through the sync queue', () => {
     await captureRoll(session);
     await repository.finishSession(session.id);
     expect(await new SyncQueueService(db, client).retryPending(1)).toMatchObject({ failedCount: 0 });
-    expect(simulator.state.received.map((write) => write.path)).toEqual([
+    expect(rig.simulator.state.received.map((write) => write.path)).toEqual([
       '/sync/production_transaction',
       '/sync/production_transaction',
       '/sync/inward_session',
     ]);
-    expect(weighingArea(simulator.state).sessions.get(session.id)?.payload).toMatchObject({ status: 'saved', entry_count: 2, total_net_weight: 24 });
+    expect(weighingArea(rig.simulator.state).sessions.get(session.id)?.payload).toMatchObject({ status: 'saved', entry_count: 2, total_net_weight: 24 });
     expect((await db.localInwardSessions.selectOne()).status).toBe('synced');
   });
 });
@@ -86,31 +72,31 @@ describe('deleting a roll the server may have', () => {
     ['"locked" as the number 1', { locked: 1, reason: 'x' }, null],
   ])('reads %s', async (_name, body, expected) => {
     const roll = await syncedRoll();
-    simulator.control.failNext(1, { status: 200, body }, { path: '/sync/production_transaction/:id/deletion-status' });
+    rig.simulator.control.failNext(1, { status: 200, body }, { path: '/sync/production_transaction/:id/deletion-status' });
     expect(await repository.deletionLockReason(roll)).toBe(expected);
   });
 
   it('asks the server only about synced rolls', async () => {
     const roll = await captureRoll();
     expect(await repository.deletionLockReason(roll)).toBeNull();
-    expect(simulator.control.count('GET', `/sync/production_transaction/${roll.id}/deletion-status`)).toBe(0);
+    expect(rig.simulator.control.count('GET', `/sync/production_transaction/${roll.id}/deletion-status`)).toBe(0);
   });
 
   it('deletes a synced roll on the server first, then here', async () => {
     const roll = await syncedRoll();
     expect(await repository.deleteEntry(roll)).toBe(true);
-    expect(weighingArea(simulator.state).transactions.has(roll.id)).toBe(false);
+    expect(weighingArea(rig.simulator.state).transactions.has(roll.id)).toBe(false);
     expect(await db.localProductionTransactions.count()).toBe(0);
   });
 
   it('keeps a synced roll when the server refuses or cannot be reached', async () => {
     const roll = await syncedRoll();
-    lockProductionTransaction(simulator.state, roll.id, 'Held.');
+    lockProductionTransaction(rig.simulator.state, roll.id, 'Held.');
     expect(await repository.deleteEntry(roll)).toBe(false);
-    weighingArea(simulator.state).transactions.get(roll.id)!.lock = undefined;
-    simulator.control.failNext(1, { drop: true }, { method: 'DELETE' });
+    weighingArea(rig.simulator.state).transactions.get(roll.id)!.lock = undefined;
+    rig.simulator.control.failNext(1, { drop: true }, { method: 'DELETE' });
     expect(await repository.deleteEntry(roll)).toBe(false);
-    simulator.control.failNext(3, { drop: true });
+    rig.simulator.control.failNext(3, { drop: true });
     expect(await repository.deletionLockReason(roll)).toBeNull();
     expect(await repository.deleteEntry(roll)).toBe(false);
     expect(await db.localProductionTransactions.count()).toBe(1);
@@ -122,12 +108,12 @@ describe('deleting a roll the server may have', () => {
     await client.post('/sync/production_transaction', { id: reached.id }, { idempotencyKey: 'direct' });
     await db.localSyncQueue.update(new LocalSyncQueueCompanion({ status: 'failed', attemptCount: 1 }));
     expect(await repository.deleteEntry(reached)).toBe(true);
-    expect(weighingArea(simulator.state).transactions.has(reached.id)).toBe(false);
+    expect(weighingArea(rig.simulator.state).transactions.has(reached.id)).toBe(false);
 
     const neverArrived = await captureRoll();
     await db.localSyncQueue.update(new LocalSyncQueueCompanion({ status: 'failed', attemptCount: 1 }));
     expect(await repository.deleteEntry(neverArrived)).toBe(true);
-    expect(simulator.control.count('DELETE', `/sync/production_transaction/${neverArrived.id}`)).toBe(1);
+    expect(rig.simulator.control.count('DELETE', `/sync/production_transaction/${neverArrived.id}`)).toBe(1);
     expect(await db.localProductionTransactions.count()).toBe(0);
     expect(await db.localSyncQueue.count()).toBe(0);
   });
@@ -137,19 +123,19 @@ describe('deleting while the queue delivers', () => {
   it('refuses the rolls of a running pass until their delivery has ended', async () => {
     const first = await captureRoll();
     const second = await captureRoll();
-    simulator.control.hangNext(1, { path: '/sync/production_transaction' });
+    rig.simulator.control.hangNext(1, { path: '/sync/production_transaction' });
     const run = new SyncQueueService(db, client).retryPending(1);
-    await expect.poll(() => simulator.control.hungCount).toBe(1);
+    await expect.poll(() => rig.simulator.control.hungCount).toBe(1);
     // The first row is being posted; the second is chosen for the same pass.
     for (const roll of [first, second]) {
       expect(await repository.deletionLockReason(roll)).toBe(BEING_SENT_REASON);
       expect(await repository.deleteEntry(roll)).toBe(false);
     }
-    simulator.control.releaseHung();
+    rig.simulator.control.releaseHung();
     expect((await run).failedCount).toBe(0);
     expect(SyncQueueService.isDelivering(`sync_${first.id}`)).toBe(false);
     expect((await rollById(first.id)).syncStatus).toBe('synced');
     expect(await repository.deleteEntry(await rollById(second.id))).toBe(true);
-    expect(weighingArea(simulator.state).transactions.has(second.id)).toBe(false);
+    expect(weighingArea(rig.simulator.state).transactions.has(second.id)).toBe(false);
   });
 });
