@@ -3,16 +3,19 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
 import { createDevicePorts } from './platform/device-ports-for-build';
-import { BootCheck } from './boot-check';
 import { installE2eHooks } from './platform/e2e-hooks';
+import { ApiSession } from './core/api/api-session';
+import { ZembrelTabletApp } from './app/zembrel-tablet-app';
 
 installPlatform(createWebPlatform(await createDevicePorts()));
 installE2eHooks();
+// the stored rights and configuration are current before the first screen is built
+await ApiSession.initializeAccess();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
 createRoot(container).render(
   <StrictMode>
-    <BootCheck />
+    <ZembrelTabletApp />
   </StrictMode>,
 );

@@ -40,7 +40,6 @@ const twoLines = {
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
-  textOverflow: 'ellipsis',
 } as const;
 
 /** Items whose label holds the trimmed query, ignoring case; an empty query keeps every item. */
@@ -95,7 +94,7 @@ export function SearchableSelectionField<T>(props: SearchableSelectionFieldProps
           gap: 1.5,
           justifyContent: 'flex-start',
           textAlign: 'left',
-          borderRadius: 3,
+          borderRadius: '12px',
           border: enabled ? '1.4px solid #0B63CE' : '1.4px solid #CBD5E1',
           bgcolor: enabled ? '#EEF5FF' : '#F1F5F9',
           color: enabled ? 'text.primary' : 'text.disabled',

@@ -64,53 +64,56 @@ export interface ApiSyncCardProps {
 export function ApiSyncCard(props: ApiSyncCardProps) {
   const { login, password, onLoginChange, onPasswordChange, busy, statusLine, onSignIn } = props;
   return (
-    <Card sx={{ p: 3, containerType: 'inline-size' }} component="section" aria-label="Quorvane ERP App Login">
-      <Stack direction="row" spacing={1.5} sx={{ mb: 2, alignItems: 'center' }}>
-        <CloudOffIcon color="primary" />
-        <Typography variant="h6" component="h2">
-          Quorvane ERP App Login
-        </Typography>
-      </Stack>
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) onSignIn();
-        }}
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: '1fr',
-          alignItems: 'center',
-          '@container (min-width: 680px)': { gridTemplateColumns: '1fr 1fr 1fr' },
-        }}
-      >
-        <TextField
-          label="App user ID or email"
-          value={login}
-          onChange={(event) => onLoginChange(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-        />
-        <TextField
-          label="Password"
-          type="password"
-          value={password}
-          onChange={(event) => onPasswordChange(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-        />
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <CloudSyncIcon />}
+    // the card's own width decides the layout of its fields
+    <Box sx={{ containerType: 'inline-size' }}>
+      <Card sx={{ p: 3 }} component="section" aria-label="Quorvane ERP App Login">
+        <Stack direction="row" spacing={1.5} sx={{ mb: 2, alignItems: 'center' }}>
+          <CloudOffIcon color="primary" />
+          <Typography variant="h6" component="h2">
+            Quorvane ERP App Login
+          </Typography>
+        </Stack>
+        <Box
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!busy) onSignIn();
+          }}
+          sx={{
+            display: 'grid',
+            gap: 2,
+            gridTemplateColumns: '1fr',
+            alignItems: 'center',
+            '@container (min-width: 680px)': { gridTemplateColumns: '1fr 1fr 1fr' },
+          }}
         >
-          {busy ? 'Syncing...' : 'Login & Auto-Sync'}
-        </Button>
-      </Box>
-      <Typography sx={{ mt: 2, color: 'text.secondary' }} role="status">
-        {statusLine}
-      </Typography>
-    </Card>
+          <TextField
+            label="App user ID or email"
+            value={login}
+            onChange={(event) => onLoginChange(event.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          />
+          <TextField
+            label="Password"
+            type="password"
+            value={password}
+            onChange={(event) => onPasswordChange(event.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <CloudSyncIcon />}
+          >
+            {busy ? 'Syncing...' : 'Login & Auto-Sync'}
+          </Button>
+        </Box>
+        <Typography sx={{ mt: 2, color: 'text.secondary' }} role="status">
+          {statusLine}
+        </Typography>
+      </Card>
+    </Box>
   );
 }
 
@@ -205,7 +208,6 @@ export function ModuleTile({ module, onOpen }: { module: ModuleInfo; onOpen: (ro
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            textOverflow: 'ellipsis',
           }}
         >
           {module.subtitle}

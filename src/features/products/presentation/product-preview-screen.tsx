@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, List, ListItem, TextField, Toolbar, Typography, useMediaQuery } from '@mui/material';
-import { useNavigate } from 'react-router';
+import { Box, List, ListItem, TextField, Typography, useMediaQuery } from '@mui/material';
+import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { AdaptiveSelectionField } from '../../../core/widgets/adaptive-selection-field';
 import { useController } from '../../../core/widgets/screen-controller';
 import type { DynamicFieldConfig, ProductConfig, ProductVariantConfig } from '../domain/product-config';
@@ -58,7 +57,7 @@ function SelectorPanel({ state, controller }: { state: ProductPreviewState; cont
 function DetailsPanel({ state }: { state: ProductPreviewState }) {
   const heading = state.loadError !== null ? 'Cached products could not be read' : (state.selectedProduct?.name ?? 'No cached product');
   return (
-    <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 3, p: 3, bgcolor: 'background.paper' }} data-testid="details-panel">
+    <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '16px', p: 3, bgcolor: 'background.paper' }} data-testid="details-panel">
       <Typography variant="h4" component="h2" sx={{ mb: state.loadError !== null ? 1 : 3 }}>
         {heading}
       </Typography>
@@ -84,19 +83,9 @@ export function ProductPreviewScreen({ cache }: { cache?: ProductCache } = {}) {
   const controller = useController(() => new ProductPreviewController(cache ?? localProductCache()));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
-  const navigate = useNavigate();
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigate('/', { replace: true })}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Product Configuration Preview
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Product Configuration Preview" />
       {wide ? (
         <Box sx={{ display: 'flex', gap: '24px', p: 3, alignItems: 'flex-start' }} data-testid="preview-wide">
           <Box sx={{ width: 360, flexShrink: 0 }}>

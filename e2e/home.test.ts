@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startPanelSimulator, type PanelSimulator } from '../panel-simulator/server';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
+import { launchBrowser, newAppContext } from './support/browser';
+
+// the end-to-end build points its default endpoint at this port
+const E2E_PORT = 8444;
+const SHOTS = '.tmp';
+const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
+
+describe('home screen', () => {
+  let simulator: PanelSimulator;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    simulator = await startPanelSimulator({ port: E2E_PORT, staticDir: APP_DIR });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await simulator?.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    context = undefined;
+    simulator.control.reset();
+    simulator.state.reset();
+  });
+
+  async function open(path = '/', width = 1280, height = 800): Promise<Page> {
+    context = await newAppContext(browser, { width, height });
+    const page = await context.newPage();
+    await page.goto(simulator.origin + path);
+    return page;
+  }
+
+  async function signIn(page: Page, login = DEMO_LOGIN, password = DEMO_PASSWORD): Promise<void> {
+    await page.getByLabel('App user ID or email').fill(login);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Login & Auto-Sync' }).click();
+  }
+
+  it('shows the splash, then the login card', async () => {
+    const page = await open();
+    await page.getByTestId('app-splash').waitFor();
+    await page.getByText('Quorvane ERP App Login').waitFor();
+    expect(await page.getByText('Connect to Laravel panel to sync products, customers, labels and pending entries.').isVisible()).toBe(true);
+    expect(await page.getByText('Login to start weighing and dispatch.').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+    expect(await page.title()).toBe('ZEMBREL ERP for Quorvane');
+  });
+
+  it('signs the demo user in to the dashboard, keeps the background loop running, and signs out', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    expect(await page.getByText('Weighing', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('Dispatch', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('Pending Sync: 0').isVisible()).toBe(true);
+    expect(await page.getByText(/^Last Sync: \d\d:\d\d$/).isVisible()).toBe(true);
+    // the background pass refreshes the rights and the products every 3 seconds
+    const before = simulator.control.count('GET', '/auth/me');
+    await expect.poll(() => simulator.control.count('GET', '/auth/me'), { timeout: 10_000, interval: 250 }).toBeGreaterThan(before + 1);
+    expect(simulator.control.count('GET', '/sync/products')).toBeGreaterThan(1);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByText('Logged out. Enter your app user ID and password.').waitFor();
+    expect(await page.getByLabel('App user ID or email').inputValue()).toBe('');
+  });
+
+  it('shows the no-access card to a user without weighing or dispatch rights', async () => {
+    const page = await open();
+    await signIn(page, 'viewer');
+    await page.getByTestId('no-operational-access').waitFor();
+    expect(await page.getByText('Weighing', { exact: true }).count()).toBe(0);
+  });
+
+  it('shows a friendly text for a wrong password', async () => {
+    const page = await open();
+    await signIn(page, DEMO_LOGIN, 'wrong');
+    await page.getByText('These credentials do not match our records.').waitFor();
+  });
+
+  it('lays the home screen out compact at 759 px and wide at 760 px', async () => {
+    const page = await open('/', 759, 900);
+    await page.getByText('Quorvane ERP App Login').waitFor();
+    await page.screenshot({ path: `${SHOTS}/login-759.png` });
+    await page.setViewportSize({ width: 760, height: 900 });
+    await page.getByText('Login to start weighing and dispatch.').waitFor();
+    await page.screenshot({ path: `${SHOTS}/login-760.png` });
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    for (const width of [759, 760]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.getByTestId(width === 759 ? 'home-compact' : 'home-wide').waitFor();
+      const tiles = page.getByTestId('module-grid').locator(':scope > *');
+      const first = (await tiles.nth(0).boundingBox())!;
+      const second = (await tiles.nth(1).boundingBox())!;
+      if (width === 759) expect(second.y).toBeGreaterThan(first.y);
+      else expect(second.y).toBe(first.y);
+      await page.screenshot({ path: `${SHOTS}/home-${width}.png` });
+    }
+  });
+
+  it('takes a signed-out deep link to "/"', async () => {
+    const page = await open('/weighing');
+    await page.getByText('Quorvane ERP App Login').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('opens the product preview with the seeded products', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    // no tile leads there: go through the history as a link would
+    await page.evaluate(() => {
+      history.pushState({}, '', '/products');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByText('Product Configuration Preview').waitFor();
+    const heading = page.getByTestId('details-panel').getByRole('heading');
+    await expect.poll(() => heading.textContent()).not.toBe('No cached product');
+    await page.screenshot({ path: `${SHOTS}/products.png` });
+  });
+});

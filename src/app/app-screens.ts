@@ -1,0 +1,15 @@
+import type { AppScreens } from '../core/routing/app-router';
+import { placeholderScreens } from '../core/routing/app-router';
+import { FoundationScreen } from '../features/foundation/presentation/foundation-screen';
+import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
+import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
+import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
+
+/** The screen of each route; the ones this build lacks say so. */
+export const appScreens: AppScreens = {
+  ...placeholderScreens,
+  home: FoundationScreen,
+  products: ProductPreviewScreen,
+  settings: DeviceSettingsScreen,
+  printerSettings: PrinterSettingsScreen,
+};

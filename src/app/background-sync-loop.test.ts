@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
+import { setUpMasterDataSimulator } from '../test-support/master-data-simulator';
+import { queueEntries, scanLockEntries } from '../test-support/queue-rows';
+import { DEMO_LOGIN } from '../../panel-simulator/seed/users';
+import { BackgroundSyncLoop, SYNC_TICK_MS } from './background-sync-loop';
+
+const rig = setUpMasterDataSimulator();
+let loop: BackgroundSyncLoop | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  loop?.dispose();
+  loop = undefined;
+  vi.useRealTimers();
+});
+
+async function signIn(login = DEMO_LOGIN): Promise<void> {
+  await rig.signIn(login);
+  rig.simulator.control.reset();
+}
+
+const count = (path: string, method = 'GET') => rig.simulator.control.count(method, path);
+
+/** Starts the loop (its first pass runs at once) and waits for that pass. */
+async function startLoop(): Promise<BackgroundSyncLoop> {
+  loop = new BackgroundSyncLoop();
+  loop.start();
+  await settle();
+  return loop;
+}
+
+async function settle(): Promise<void> {
+  await vi.waitFor(() => expect(loop!.busy).toBe(false), { timeout: 10_000, interval: 5 });
+}
+
+async function tick(): Promise<void> {
+  vi.advanceTimersByTime(SYNC_TICK_MS);
+  await settle();
+}
+
+describe('background sync loop', () => {
+  it('makes no request while no token is stored', async () => {
+    await startLoop();
+    await tick();
+    await tick();
+    expect(rig.simulator.control.requests).toHaveLength(0);
+  });
+
+  it('runs one pass at a time: a tick during a pass does nothing, the next one after it runs', async () => {
+    await signIn();
+    rig.simulator.control.hangNext(1, { method: 'GET', path: '/auth/me' });
+    loop = new BackgroundSyncLoop();
+    loop.start();
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    vi.advanceTimersByTime(SYNC_TICK_MS * 2);
+    await loop.syncNow();
+    expect(count('/auth/me')).toBe(1);
+    rig.simulator.control.releaseHung();
+    await settle();
+    expect(count('/sync/products')).toBe(1);
+    await tick();
+    expect(count('/auth/me')).toBe(2);
+  });
+
+  it('runs a pass when the app returns to the foreground', async () => {
+    await signIn();
+    await startLoop();
+    rig.test.lifecycle.resume();
+    await settle();
+    expect(count('/auth/me')).toBe(2);
+  });
+
+  it('gives a user without dispatch.confirm no customer, history or barcode downloads', async () => {
+    await signIn('weigher');
+    await startLoop();
+    expect(count('/sync/products')).toBe(1);
+    expect(count('/sync/label-templates')).toBe(1);
+    expect(count('/customers') + count('/sync/dispatches') + count('/sync/dispatch-barcodes')).toBe(0);
+  });
+
+  it('downloads customers, history and the barcode cache for a dispatcher', async () => {
+    await signIn('dispatcher');
+    await startLoop();
+    expect([count('/customers'), count('/sync/dispatches')]).toEqual([1, 1]);
+    const pages = count('/sync/dispatch-barcodes');
+    expect(pages).toBeGreaterThan(0);
+    // the barcode cache is fetched at most once a minute
+    await tick();
+    expect(count('/customers')).toBe(2);
+    expect(count('/sync/dispatch-barcodes')).toBe(pages);
+  });
+
+  it('delivers nothing for a user who may neither weigh nor dispatch', async () => {
+    await signIn('viewer');
+    await queueEntries(scanLockEntries(1));
+    await startLoop();
+    expect(count('/sync/products')).toBe(1);
+    expect(count('/dispatch/scan-locks', 'POST')).toBe(0);
+  });
+
+  it('ends the pass before products when the access refresh fails, and tries again next tick', async () => {
+    await signIn();
+    rig.simulator.control.failNext(1, { status: 500, body: { message: 'down' } }, { path: '/auth/me' });
+    await startLoop();
+    expect(count('/auth/me')).toBe(1);
+    expect(count('/sync/products')).toBe(0);
+    await tick();
+    expect(count('/sync/products')).toBe(1);
+  });
+  // last: the scan mark is process-wide
+  it('within 5 seconds of a dispatch scan sends at most 5 scan-lock rows and nothing else', async () => {
+    await signIn();
+    await queueEntries(scanLockEntries(7));
+    DispatchRepository.markScanActivity();
+    await startLoop();
+    expect(count('/dispatch/scan-locks', 'POST')).toBe(5);
+    expect(rig.simulator.control.requests.map((request) => request.path).filter((path) => path !== '/dispatch/scan-locks')).toEqual([]);
+  });
+});

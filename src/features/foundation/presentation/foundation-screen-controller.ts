@@ -1,0 +1,183 @@
+import { ApiSession } from '../../../core/api/api-session';
+import type { ApiClient } from '../../../core/api/api-client';
+import type { AppAccess } from '../../../core/api/app-access';
+import { LocalDatabase } from '../../../core/database/local-database';
+import type { DateTime } from '../../../core/time/date-time';
+import { delay } from '../../../core/values';
+import { ScreenController } from '../../../core/widgets/screen-controller';
+import { platform } from '../../../platform/platform';
+import { SyncQueueService } from '../../../services/sync/sync-queue-service';
+import { LabelTemplateRepository } from '../../labels/data/label-template-repository';
+import { fullSync } from '../data/full-sync';
+import { friendlyApiError, isUnauthorized } from './friendly-api-error';
+
+export const SPLASH_MINIMUM_MS = 1100;
+export const FALLBACK_VERSION_TEXT = 'v1.1.27 (build 32)';
+
+export const StatusLines = {
+  initial: 'Connect to Laravel panel to sync products, customers, labels and pending entries.',
+  connecting: 'Connecting to Laravel panel...',
+  expired: 'Your saved login expired. Please log in again.',
+  loggedOut: 'Logged out. Enter your app user ID and password.',
+} as const;
+
+export interface FoundationState {
+  baseUrl: string;
+  login: string;
+  password: string;
+  busy: boolean;
+  signedIn: boolean;
+  online: boolean;
+  /** The saved session has been read and the splash minimum has passed. */
+  loaded: boolean;
+  access: AppAccess;
+  lastSync: DateTime | null;
+  versionText: string;
+  statusLine: string;
+  /** Rows of the current account still to deliver; null while loading or when the count failed. */
+  pendingCount: number | null;
+}
+
+/** The home screen: splash, sign-in, the full sync with the server, dashboard state and sign-out. */
+export class FoundationScreenController extends ScreenController<FoundationState> {
+  readonly #database = LocalDatabase.instance();
+  readonly #queue = new SyncQueueService(this.#database);
+  #statsLoad = 0;
+  #stopListening: (() => void) | undefined;
+
+  constructor() {
+    super({
+      baseUrl: ApiSession.defaultBaseUrl,
+      login: '',
+      password: '',
+      busy: false,
+      signedIn: false,
+      online: false,
+      loaded: false,
+      access: ApiSession.accessNotifier.value,
+      lastSync: null,
+      versionText: 'Version loading…',
+      statusLine: StatusLines.initial,
+      pendingCount: null,
+    });
+  }
+
+  start(): void {
+    void this.loadStats();
+    this.#loadAppVersion();
+    void this.loadSession();
+    this.#stopListening = ApiSession.accessNotifier.subscribe(() => this.set({ access: ApiSession.accessNotifier.value }));
+    // the rights may have changed between construction and start
+    this.set({ access: ApiSession.accessNotifier.value });
+  }
+
+  override dispose(): void {
+    this.#stopListening?.();
+    super.dispose();
+  }
+
+  setLogin(text: string): void {
+    this.set({ login: text });
+  }
+
+  setPassword(text: string): void {
+    this.set({ password: text });
+  }
+
+  /** Reloads the pending count; a later load wins over an earlier one still running. */
+  async loadStats(): Promise<void> {
+    const load = ++this.#statsLoad;
+    this.set({ pendingCount: null });
+    try {
+      const count = await this.#queue.pendingCount();
+      if (load === this.#statsLoad) this.set({ pendingCount: count });
+    } catch {
+      // the views show 0 for a failed count
+    }
+  }
+
+  #loadAppVersion(): void {
+    try {
+      const info = platform().appInfo;
+      this.set({ versionText: `v${info.version} (build ${info.buildNumber})` });
+    } catch {
+      this.set({ versionText: FALLBACK_VERSION_TEXT });
+    }
+  }
+
+  async loadSession(): Promise<void> {
+    const minimum = delay(SPLASH_MINIMUM_MS);
+    const baseUrl = await ApiSession.baseUrl();
+    const login = await ApiSession.email();
+    const token = await ApiSession.token();
+    const lastSync = await ApiSession.lastSuccessfulSync();
+    await minimum;
+    if (!this.isActive) return;
+    const signedIn = token !== null && token !== undefined && token !== '';
+    this.set({ baseUrl, ...(login ? { login } : {}), signedIn, online: false, loaded: true, lastSync: lastSync ?? null });
+    if (signedIn) await this.syncWithSavedSession();
+  }
+
+  async syncWithSavedSession(): Promise<void> {
+    const client = await ApiSession.client();
+    if (!client || this.state.busy) return;
+    this.set({ busy: true });
+    try {
+      await this.#syncAndRecord(client);
+    } catch (error) {
+      if (!this.isActive) return;
+      if (isUnauthorized(error)) {
+        await ApiSession.logout();
+        this.set({ password: '', signedIn: false, online: false, statusLine: StatusLines.expired });
+      } else {
+        this.set({ online: false });
+      }
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /** The login button. */
+  async connectAndSync(): Promise<void> {
+    if (this.state.busy) return;
+    this.set({ busy: true, statusLine: StatusLines.connecting });
+    try {
+      const before = await ApiSession.email();
+      const deviceName = `Quorvane ERP ${await ApiSession.deviceId()}`;
+      const { baseUrl, login, password } = this.state;
+      const client = await ApiSession.login(baseUrl, deviceName, login, password);
+      const after = await ApiSession.email();
+      if (before && after && before !== after) await new LabelTemplateRepository(this.#database).clearLocalAccountState();
+      await this.#syncAndRecord(client, { clearPassword: true });
+    } catch (error) {
+      this.set({ signedIn: false, online: false, statusLine: friendlyApiError(error) });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /**
+   * Runs the full sync; records it as successful only when the outbox had no failed delivery,
+   * so a run whose rows all stayed behind keeps the earlier time and the "Offline" mark.
+   */
+  async #syncAndRecord(client: ApiClient, options: { clearPassword?: boolean } = {}): Promise<void> {
+    const outbox = await fullSync(this.#database, client);
+    if (!this.isActive) return;
+    const delivered = outbox.failedCount === 0;
+    const lastSync = delivered ? await ApiSession.recordSuccessfulSync() : this.state.lastSync;
+    this.set({ signedIn: true, online: delivered, lastSync, ...(options.clearPassword ? { password: '' } : {}) });
+    void this.loadStats();
+  }
+
+  /** The header's refresh: only the pending count; nothing goes to the server. */
+  refresh(): void {
+    void this.loadStats();
+  }
+
+  async logout(): Promise<void> {
+    await new LabelTemplateRepository(this.#database).clearLocalAccountState();
+    await ApiSession.logout();
+    this.set({ signedIn: false, online: false, login: '', password: '', statusLine: StatusLines.loggedOut });
+    void this.loadStats();
+  }
+}

@@ -1,0 +1,61 @@
+import { useSyncExternalStore } from 'react';
+import { Box, Stack, Typography, useMediaQuery } from '@mui/material';
+import { useNavigate } from 'react-router';
+import { useController } from '../../../core/widgets/screen-controller';
+import { FoundationScreenController } from './foundation-screen-controller';
+import { ApiSyncCard, AppSplashScreen, COMPACT_BELOW_PX, Header, ModuleGrid, OperatorStatus } from './foundation-views';
+
+/** The home route: splash, then the login card or the dashboard of modules. */
+export function FoundationScreen() {
+  const controller = useController(() => new FoundationScreenController());
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const wide = useMediaQuery(`(min-width:${COMPACT_BELOW_PX}px)`, { noSsr: true });
+  const navigate = useNavigate();
+  if (!state.loaded) return <AppSplashScreen />;
+
+  const compact = !wide;
+  const header = <Header compact={compact} onRefresh={() => controller.refresh()} onLogout={state.signedIn ? () => void controller.logout() : undefined} />;
+  const loginCard = (
+    <ApiSyncCard
+      login={state.login}
+      password={state.password}
+      onLoginChange={(text) => controller.setLogin(text)}
+      onPasswordChange={(text) => controller.setPassword(text)}
+      busy={state.busy}
+      statusLine={state.statusLine}
+      onSignIn={() => void controller.connectAndSync()}
+    />
+  );
+  const dashboard = (
+    <>
+      <OperatorStatus online={state.online} pendingCount={state.pendingCount ?? 0} lastSync={state.lastSync} versionText={state.versionText} />
+      <ModuleGrid access={state.access} compact={compact} onOpen={(route) => void navigate(route, { replace: true })} />
+    </>
+  );
+
+  if (compact) {
+    return (
+      <Stack spacing={2} sx={{ p: 2, minHeight: '100vh', overflowY: 'auto' }} data-testid="home-compact">
+        {header}
+        {state.signedIn ? dashboard : loginCard}
+      </Stack>
+    );
+  }
+  return (
+    <Stack spacing={3} sx={{ p: 4, height: '100vh', boxSizing: 'border-box' }} data-testid="home-wide">
+      {header}
+      {state.signedIn ? (
+        <Stack spacing={3} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+          {dashboard}
+        </Stack>
+      ) : (
+        <>
+          {loginCard}
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography sx={{ color: 'text.secondary' }}>Login to start weighing and dispatch.</Typography>
+          </Box>
+        </>
+      )}
+    </Stack>
+  );
+}
