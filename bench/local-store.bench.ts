@@ -1,6 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/support/browser';
+import { startStaticServer } from '../e2e/support/static-server';
 import { LocalDatabase, LocalDispatchBarcodeCacheCompanion } from '../src/core/database';
 import { DateTime } from '../src/core/time/date-time';
 import type { SqliteConnection } from '../src/platform/sqlite-driver';
@@ -31,8 +35,60 @@ async function best(prepare: () => Promise<unknown>, body: () => Promise<unknown
   return fastest;
 }
 
+type BrowserBench = { typed(count: number): Promise<number>; bare(count: number): Promise<number>; count(): Promise<number> };
+
+/** The same comparison inside Chromium, on the sqlite-wasm worker (OPFS), driven through Playwright. */
+async function runInBrowser(): Promise<void> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'zembrel-bench-web-'));
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+  try {
+    await build({
+      configFile: join(here, '..', 'vite.config.ts'),
+      root: join(here, 'browser'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'browser', 'local-store.html') } },
+    });
+    server = await startStaticServer(outDir);
+    browser = await launchBrowser();
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${server.origin}/local-store.html`);
+    await page.waitForFunction(() => '__bench' in window);
+    const measure = async (which: 'typed' | 'bare') => {
+      let fastest = Number.POSITIVE_INFINITY;
+      for (let round = 0; round <= REPEAT; round += 1) {
+        const elapsed = await page.evaluate(
+          ([name, count]) => (window as unknown as { __bench: BrowserBench }).__bench[name as 'typed' | 'bare'](count as number),
+          [which, ROWS] as const,
+        );
+        if (round > 0) fastest = Math.min(fastest, elapsed);
+      }
+      return fastest;
+    };
+    const typed = await measure('typed');
+    const baseline = await measure('bare');
+    const stored = await page.evaluate(() => (window as unknown as { __bench: BrowserBench }).__bench.count());
+    if (stored !== ROWS) throw new Error('The browser benchmark did not store every row.');
+    report(`sqlite-wasm worker in Chromium: ${ROWS} barcode-cache rows, typed insert-or-replace batch`, typed, baseline);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 /** The typed insert-or-replace batch of 20,000 barcode-cache rows against a bare prepared statement. */
 export async function run(): Promise<void> {
+  await runInNode();
+  try {
+    await runInBrowser();
+  } catch (error) {
+    console.log(`sqlite-wasm worker in Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+  }
+}
+
+async function runInNode(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zembrel-bench-'));
   try {
     const driver = new BetterSqlite3Driver(folder);
