@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './lenient';
+import { isJsonObject, valueText, type JsonObject, type JsonValue } from './lenient';
 
 /** What a server value is, for type errors ("a number", "a list", ...). */
 function kindOf(value: unknown): string {
@@ -88,4 +88,14 @@ export function decodeStoredRows<R, T>(rows: readonly R[], build: (row: R) => T)
     }
   }
   return result;
+}
+
+/** Text form of a server value, or undefined when it is absent or null. */
+export function textOrNone(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : valueText(value);
+}
+
+/** Text form of a server value, with absent and null as the fallback ("" unless given). */
+export function textOr(value: unknown, fallback = ''): string {
+  return value === undefined || value === null ? fallback : valueText(value);
 }

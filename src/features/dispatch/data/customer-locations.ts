@@ -1,6 +1,11 @@
-import { isJsonObject, tryDecodeJsonObject, valueText, type JsonValue } from '../../../core/values';
+import {
+  isJsonObject,
+  textOr,
+  tryDecodeJsonObject,
+  type JsonValue,
+} from '../../../core/values';
 
-const trimmedText = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : valueText(value).trim());
+const trimmedText = (value: JsonValue | undefined) => textOr(value).trim();
 
 /**
  * A customer's delivery locations from its stored server object: the "locations" texts (or their

@@ -9,6 +9,7 @@ import {
   parseStrictInteger,
   requiredText,
   requireObjectElement,
+  textOr,
   valueText,
   type JsonObject,
   type JsonValue,
@@ -17,8 +18,6 @@ import {
 export { customerLocationsFromPayload } from './customer-locations';
 
 export const CUSTOMER_PAGE_SIZE = 500;
-
-const textOf = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : valueText(value));
 
 /** The customer master data on the tablet, shared by every account. */
 export class CustomerRepository {
@@ -41,7 +40,7 @@ export class CustomerRepository {
       const data = body.data;
       if (data !== undefined && data !== null && !Array.isArray(data)) throw new TypeError('The customer list reply\'s "data" is not a list.');
       customers.push(...(data ?? []));
-      lastPage = parseStrictInteger(textOf(body.last_page)) ?? page;
+      lastPage = parseStrictInteger(textOr(body.last_page)) ?? page;
     }
     await this.activatePayload({ customers });
   }
@@ -77,8 +76,8 @@ export class CustomerRepository {
 
   /** Writes one customer when its id and name are not empty; numeric ids and names are taken as text. */
   async _upsertCustomer(customer: JsonObject): Promise<void> {
-    const id = textOf(customer.id);
-    const name = textOf(customer.name);
+    const id = textOr(customer.id);
+    const name = textOr(customer.name);
     if (id === '' || name === '') return;
     const code = customer.code;
     await this.database.localCustomers.upsert(

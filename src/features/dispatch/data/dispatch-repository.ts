@@ -12,6 +12,7 @@ import {
   isJsonObject,
   lenientNumber,
   parseStrictInteger,
+  textOr,
   valueText,
   type JsonObject,
   type JsonValue,
@@ -41,9 +42,6 @@ onPlatformInstalled(() => {
 
 const nowMillis = () => platform().clock.nowMilliseconds();
 const localNow = () => DateTime.fromMilliseconds(nowMillis());
-
-/** Text of a server value; absent and null as empty. */
-const textOf = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : valueText(value));
 
 /** A server date-time, or undefined when absent or unreadable. */
 function dateTimeOf(value: JsonValue | undefined): DateTime | undefined {
@@ -182,7 +180,7 @@ export class DispatchRepository {
     for (let page = 1, lastPage = 1; page <= lastPage; page += 1) {
       const { body } = await this.client.get('/sync/dispatch-barcodes', { query: { page, per_page: BARCODE_PAGE_SIZE } });
       for (const element of dataList(body, 'barcode cache')) if (isJsonObject(element)) rolls.push(element);
-      lastPage = parseStrictInteger(textOf((body as JsonObject).last_page)) ?? page;
+      lastPage = parseStrictInteger(textOr((body as JsonObject).last_page)) ?? page;
     }
 
     const scope = await ApiSession.accountScope();
@@ -190,11 +188,11 @@ export class DispatchRepository {
     const cachedAt = DateTime.fromMilliseconds(cachedAtMillis);
     const rows: LocalDispatchBarcodeCacheCompanion[] = [];
     for (const roll of rolls) {
-      const id = textOf(roll.id);
-      const barcodeValue = textOf(roll.barcode_value);
+      const id = textOr(roll.id);
+      const barcodeValue = textOr(roll.barcode_value);
       if (id === '' || barcodeValue === '') continue;
-      const serial = textOf(roll.serial_number);
-      const labelSerial = textOf(roll.label_serial_number);
+      const serial = textOr(roll.serial_number);
+      const labelSerial = textOr(roll.label_serial_number);
       rows.push(
         LocalDispatchBarcodeCacheCompanion.insert({
           id,
@@ -223,9 +221,9 @@ export class DispatchRepository {
     await this.database.transaction(async (tx) => {
       for (const element of list) {
         if (!isJsonObject(element)) continue;
-        const id = textOf(element.id);
-        const dispatchNumber = textOf(element.dispatch_number);
-        const customerId = textOf(element.customer_id);
+        const id = textOr(element.id);
+        const dispatchNumber = textOr(element.dispatch_number);
+        const customerId = textOr(element.customer_id);
         if (id === '' || dispatchNumber === '' || customerId === '') continue;
         const status = element.status;
         await tx.localDispatches.upsert(

@@ -1,5 +1,12 @@
 import { DateTime } from '../../../core/time';
-import { isJsonObject, lenientBool, lenientInt, valueText, type JsonValue } from '../../../core/values';
+import {
+  isJsonObject,
+  lenientBool,
+  lenientInt,
+  textOr,
+  valueText,
+  type JsonValue,
+} from '../../../core/values';
 import type { LabelTemplateConfig } from './label-template-config';
 
 /** Templates the app keeps for itself; stored like any other but never listed or chosen. */
@@ -25,7 +32,6 @@ export function isListedTemplate(id: string, code: string, loginKey: string): bo
   return !code.startsWith(APP_TEMPLATE_CODE_PREFIX);
 }
 
-const textOrEmpty = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : valueText(value));
 
 function updatedAtMillis(value: JsonValue | undefined): number {
   if (typeof value !== 'string') return 0;
@@ -38,9 +44,9 @@ function updatedAtMillis(value: JsonValue | undefined): number {
  */
 export function webDefaultTemplateId(templates: readonly JsonValue[]): string | undefined {
   const candidates = templates.filter(isJsonObject).filter((template) => {
-    const scope = textOrEmpty(template.scope);
+    const scope = textOr(template.scope);
     return (
-      !textOrEmpty(template.code).startsWith(APP_TEMPLATE_CODE_PREFIX) &&
+      !textOr(template.code).startsWith(APP_TEMPLATE_CODE_PREFIX) &&
       lenientBool(template.isDefault, false) &&
       (scope === 'tenant' || scope === 'system')
     );

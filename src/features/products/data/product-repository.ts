@@ -19,7 +19,7 @@ import {
   optionalText,
   requiredText,
   requireObjectElement,
-  valueText,
+  textOrNone,
   type JsonObject,
   type JsonValue,
 } from '../../../core/values';
@@ -32,11 +32,6 @@ const BATCH_LIST_KEYS = ['batches', 'data', 'items'] as const;
 const PRODUCTS_SCOPE = 'products';
 // Rows weighed by the old demo build carry this id prefix; it is matched literally (case and "_" included).
 const DEMO_ID_PREFIX = 'demo_';
-
-/** Text form of a server value, or undefined when absent or null. */
-function textOrNone(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : valueText(value);
-}
 
 /** The tablet's copy of the product master data: products, variants, dynamic fields and web batches. */
 export class ProductRepository {

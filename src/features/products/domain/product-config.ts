@@ -8,20 +8,14 @@ import {
   optionalText,
   requiredText,
   requireObjectElement,
+  textOr,
+  textOrNone,
   valueText,
   type JsonObject,
   type JsonValue,
 } from '../../../core/values';
 
 const EMPTY: JsonObject = Object.freeze({}) as JsonObject;
-
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : valueText(value);
-}
-
-function textOrNone(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : valueText(value);
-}
 
 /** A code made from the name, else from the id, else "PRD". */
 export function codeFromNameOrId(name: string, id: string): string {
