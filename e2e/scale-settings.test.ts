@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startPanelSimulator, type PanelSimulator } from '../panel-simulator/server';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
+import { E2E_PORT } from './support/app-server';
+import { launchBrowser, newAppContext } from './support/browser';
+
+const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
+
+type DemoDevices = { scale: { emitFrames(frames: string[], options: { every: number }): void } };
+
+describe('scale settings', () => {
+  let simulator: PanelSimulator;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    simulator = await startPanelSimulator({ port: E2E_PORT, staticDir: APP_DIR });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await simulator?.close();
+  });
+
+  async function signedIn(): Promise<Page> {
+    context = await newAppContext(browser);
+    const page = await context.newPage();
+    await page.goto(simulator.origin);
+    await page.getByLabel('App user ID or email').fill(DEMO_LOGIN);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login & Auto-Sync' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    return page;
+  }
+
+  it('connects the simulated scale and shows its frames in the raw log and the live reading', async () => {
+    const page = await signedIn();
+    // in-app navigation, as the scale sheet's "Open full diagnostics" does
+    await page.evaluate(() => {
+      history.pushState({}, '', '/settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByRole('heading', { name: 'Scale Settings & Diagnostics' }).waitFor();
+    await page.getByText('Found 1 paired device(s).').waitFor();
+    expect(await page.getByTestId('scale-state').textContent()).toBe('State: disconnected');
+
+    await page.getByRole('combobox', { name: 'Selected weighing scale' }).click();
+    await page.getByRole('option', { name: /Demo Scale \(simulated\)/ }).click();
+    await page.getByText('Saved scale: Demo Scale (simulated) (00:5A:E5:CA:1E:01)').waitFor();
+
+    await page.evaluate(() =>
+      (window as unknown as { __devices: DemoDevices }).__devices.scale.emitFrames(['US,GS,+0011.900kg\r\n', 'ST,GS,+0012.340kg\r\n'], {
+        every: 200,
+      }),
+    );
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('Connected to Demo Scale (simulated).').waitFor();
+
+    await page.getByTestId('scale-weight').waitFor();
+    await expect.poll(() => page.getByTestId('scale-state').textContent()).toBe('State: receiving');
+    await expect.poll(() => page.getByTestId('raw-log').textContent()).toContain('ST,GS,+0012.340kg');
+    expect(await page.getByTestId('raw-log').textContent()).toContain('US,GS,+0011.900kg');
+    await expect.poll(() => page.getByTestId('scale-weight').textContent()).toBe('12.340');
+    expect(await page.getByTestId('scale-unit').textContent()).toBe('kg');
+  });
+});
