@@ -1,12 +1,11 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startPanelSimulator } from './server';
+import { DEMO_PORT } from './ports';
 import { DEMO_LOGIN, DEMO_PASSWORD } from './seed/users';
 
-/** The demo: serves the built app (dist/ unless STATIC_DIR says otherwise) with the simulated panel API. */
-export const DEFAULT_DEMO_PORT = 8443;
-
-const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_DEMO_PORT;
+// The demo: serves the built app (dist/ unless STATIC_DIR says otherwise) with the simulated panel API.
+const port = process.env.PORT ? Number(process.env.PORT) : DEMO_PORT;
 const staticDir = resolve(process.env.STATIC_DIR ?? 'dist');
 if (!existsSync(resolve(staticDir, 'index.html'))) {
   console.error(`No built app in ${staticDir}; run "vite build --mode demo" first.`);
