@@ -319,9 +319,12 @@ export class ProductionRepository {
   }
 
   /** Deletes the entry with its ledger rows and queue row, on the server first when it may have it. */
-  async deleteEntry(entry: LocalProductionTransaction): Promise<boolean> {
+  async deleteEntry(listed: LocalProductionTransaction): Promise<boolean> {
     const scope = await ApiSession.accountScope();
-    if (entry.accountScope !== scope) return false;
+    if (listed.accountScope !== scope) return false;
+    // The list may be older than the roll's delivery: decide on the stored row.
+    const entry = await this.#stored(this.database, listed.id, scope);
+    if (!entry) return false;
     if ((await this.deletionLockReason(entry)) !== null) return false;
     const onServer = await this.#possiblyOnServer(entry, scope);
     if (onServer) {
@@ -334,8 +337,8 @@ export class ProductionRepository {
       }
     }
     return this.database.transaction(async (tx) => {
-      // A delivery that started since the check would put the roll on the server after all.
-      if (!onServer && this.#deliveringNow(entry)) return false;
+      // A delivery that started (or ended) since the check would put the roll on the server after all.
+      if (!onServer && (this.#deliveringNow(entry) || (await this.#stored(tx, entry.id, scope))?.syncStatus === 'synced')) return false;
       await tx.localSyncQueue.delete(and(tx.localSyncQueue.id.equals(`sync_${entry.id}`), tx.localSyncQueue.accountScope.equals(scope)));
       await tx.localInventoryLedger.delete(
         and(tx.localInventoryLedger.referenceId.equals(entry.id), tx.localInventoryLedger.accountScope.equals(scope)),
@@ -345,6 +348,11 @@ export class ProductionRepository {
       if (entry.inwardSessionId) await this.#recountAfterDeletion(tx, entry.inwardSessionId, scope);
       return true;
     });
+  }
+
+  #stored(tables: LocalTables, id: string, scope: string): Promise<LocalProductionTransaction | null> {
+    const rolls = tables.localProductionTransactions;
+    return rolls.selectOneOrNull({ where: and(rolls.id.equals(id), rolls.accountScope.equals(scope)) });
   }
 
   async #recountAfterDeletion(tx: LocalTables, sessionId: string, scope: string): Promise<void> {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { weighingArea } from '../../../../panel-simulator/routes/weighing';
 import { DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
 import type { ApiClient } from '../../../core/api/api-client';
-import { LocalDatabase, LocalDispatchItemsCompanion } from '../../../core/database';
+import { LocalDatabase, LocalDispatchItemsCompanion, LocalProductionTransactionsCompanion } from '../../../core/database';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import type { TestPlatform } from '../../../test-support/test-platform';
 import { weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
@@ -177,7 +177,8 @@ describe('weighing actions', () => {
   it('a synced roll without a connection reports that it could not be deleted', async () => {
     const repository = new ProductionRepository(LocalDatabase.instance());
     const roll = await savedRoll(repository);
-    const result = await deleteRecentEntry(repository, { ...roll, syncStatus: 'synced' } as typeof roll, async () => true);
+    await LocalDatabase.instance().localProductionTransactions.update(new LocalProductionTransactionsCompanion({ syncStatus: 'synced' }));
+    const result = await deleteRecentEntry(repository, roll, async () => true);
     expect(result).toEqual({ deleted: false, notice: { text: WEIGHMENT_NOT_DELETED, error: true } });
   });
 

@@ -89,6 +89,13 @@ describe('deleting a roll the server may have', () => {
     expect(await db.localProductionTransactions.count()).toBe(0);
   });
 
+  it('deletes on the server a roll delivered after the list showed it pending', async () => {
+    const listed = await captureRoll();
+    await new SyncQueueService(db, client).retryPending(1);
+    expect(await repository.deleteEntry(listed)).toBe(true);
+    expect(weighingArea(rig.simulator.state).transactions.has(listed.id)).toBe(false);
+  });
+
   it('keeps a synced roll when the server refuses or cannot be reached', async () => {
     const roll = await syncedRoll();
     lockProductionTransaction(rig.simulator.state, roll.id, 'Held.');
