@@ -84,3 +84,21 @@ export function parseLabelSerialSetup(form: LabelSerialSetupForm): { settings: L
   if (form.password === '') return undefined;
   return { settings: new LabelSerialSettings(prefix, next, digits, increment), password: form.password };
 }
+
+/** The texts of the serial number card and the "Serial Number Setup" dialog, top to bottom. */
+export const LABEL_SERIAL_TEXTS = {
+  cardCaption: 'SERIAL NUMBER',
+  cardNext: (settings: LabelSerialSettings) => `Next: ${settings.preview()}`,
+  cardEdit: 'Edit',
+  dialogTitle: 'Serial Number Setup',
+  fields: [
+    { key: 'prefix', label: 'Prefix (optional)', hint: 'Example: VRD-', numeric: false, obscured: false },
+    { key: 'nextNumber', label: 'Next number', numeric: true, obscured: false },
+    { key: 'digits', label: 'Minimum digits (optional)', hint: 'Automatic', numeric: true, obscured: false },
+    { key: 'increment', label: 'Increment by', numeric: true, obscured: false },
+    { key: 'password', label: 'Current app password', help: 'Required to save or reset the sequence.', numeric: false, obscured: true },
+  ] as const satisfies ReadonlyArray<{ key: keyof LabelSerialSetupForm; label: string; hint?: string; help?: string; numeric: boolean; obscured: boolean }>,
+  warning: 'Changing to an earlier number may repeat a visible Serial Number. ZEMBREL ERP keeps a hidden unique record for backend tracing.',
+  cancel: 'Cancel',
+  save: 'Save Setup',
+} as const;
