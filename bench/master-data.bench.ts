@@ -112,9 +112,9 @@ async function benchProductActivation(): Promise<void> {
     const database = LocalDatabase.instance();
     const repository = new ProductRepository(database);
     const payload = productPayload();
-    const measured = await bestOf(3, () => repository.activatePayload(payload));
+    const measured = await bestOf(5, () => repository.activatePayload(payload));
     const bare = bareConnection(test.documentsDir, DATABASE_FILE_NAME);
-    const baseline = await bestOf(3, () => bareActivation(bare, payload));
+    const baseline = await bestOf(5, () => bareActivation(bare, payload));
     bare.close();
     const rows = PRODUCTS * (1 + VARIANTS_PER_PRODUCT + FIELDS_PER_PRODUCT);
     report(`product activation (${PRODUCTS} products, ${PRODUCTS * VARIANTS_PER_PRODUCT} variants, ${PRODUCTS * FIELDS_PER_PRODUCT} fields)`, measured, baseline, `(${rows} rows)`);
