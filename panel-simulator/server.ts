@@ -178,7 +178,10 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     );
     if (response.destroyed) return;
     if (intervention.kind === 'drop') {
-      request.socket.destroy();
+      // A few bytes first: a browser silently repeats a request whose reused connection closed before any
+      // byte came back, which would hide the fault.
+      const socket = request.socket;
+      socket.write('HTTP/1.1 200 OK\r\n', () => socket.destroy());
       return;
     }
     if (intervention.kind === 'reply') {
