@@ -24,7 +24,8 @@ export interface SeedUser {
 }
 
 export const DEMO_LOGIN = 'demo';
-export const DEMO_PASSWORD = 'demo1234';
+/** The demo users' password; SIMULATOR_DEMO_PASSWORD replaces it. */
+export const DEMO_PASSWORD = process.env.SIMULATOR_DEMO_PASSWORD || 'demo1234';
 
 export const PRODUCTION_CAPTURE = 'production.capture';
 export const DISPATCH_CONFIRM = 'dispatch.confirm';
