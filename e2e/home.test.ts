@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startPanelSimulator, type PanelSimulator } from '../panel-simulator/server';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
+import type { PanelSimulator } from '../panel-simulator/server';
+import { DEMO_LOGIN as DEMO, startAppServer } from './support/app-server';
 import { launchBrowser, newAppContext } from './support/browser';
 
-// the end-to-end build points its default endpoint at this port
-const E2E_PORT = 8444;
 const SHOTS = '.tmp';
-const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
+const DEMO_LOGIN = DEMO.login;
+const DEMO_PASSWORD = DEMO.password;
 
 describe('home screen', () => {
   let simulator: PanelSimulator;
@@ -17,7 +16,7 @@ describe('home screen', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    simulator = await startPanelSimulator({ port: E2E_PORT, staticDir: APP_DIR });
+    simulator = await startAppServer();
     browser = await launchBrowser();
   });
   afterAll(async () => {
