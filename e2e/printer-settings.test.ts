@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PanelSimulator } from '../panel-simulator/server';
+import { readableTspl, tsplFromReadable } from '../src/test-support/tspl-rasterizer';
+import { DEMO_LOGIN, startAppServer } from './support/app-server';
+import { launchBrowser, newAppContext } from './support/browser';
+
+const GOLDEN_TEST_LABEL = readFileSync(new URL('../src/services/devices/labels/__fixtures__/golden/printer-test-label.tspl', import.meta.url), 'utf8');
+/** The instant the golden test label was made at: its serial number is "TEST-" and these milliseconds. */
+const GOLDEN_INSTANT = 1_767_225_600_000;
+
+type DemoDevices = { printer: { received(): Uint8Array } };
+
+describe('printer settings', () => {
+  let simulator: PanelSimulator;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    simulator = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await simulator?.close();
+  });
+
+  async function signedIn(): Promise<Page> {
+    context = await newAppContext(browser);
+    const page = await context.newPage();
+    await page.goto(simulator.origin);
+    await page.getByLabel('App user ID or email').fill(DEMO_LOGIN.login);
+    await page.getByLabel('Password').fill(DEMO_LOGIN.password);
+    await page.getByRole('button', { name: 'Login & Auto-Sync' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    return page;
+  }
+
+  it('lists the simulated printer, connects it and sends it the golden test label', async () => {
+    const page = await signedIn();
+    await page.clock.setFixedTime(GOLDEN_INSTANT);
+    // the app always starts on home and no screen links here: open the route inside the running app
+    await page.evaluate(() => {
+      history.pushState(null, '', '/printer-settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByRole('heading', { name: 'Printer Settings' }).waitFor();
+    // the scan runs its full 8.3 s
+    await page.getByText('Found 1 printer option(s): Bluetooth, USB, and/or Serial.').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('printer-status').textContent()).toBe('Printer: disconnected');
+
+    await page.getByRole('combobox', { name: 'Selected printer connection' }).click();
+    await page.getByRole('option', { name: '[BLE TSPL] Demo TSPL Printer' }).click();
+    await page.getByText('Selected: [BLE TSPL] Demo TSPL Printer (DE:MO:00:00:00:01)').waitFor();
+
+    await page.getByRole('button', { name: 'Connect & Save' }).click();
+    await page.getByText('Connected to [BLE TSPL] Demo TSPL Printer.').waitFor();
+    expect(await page.getByTestId('printer-status').textContent()).toBe('Printer: connected');
+
+    await page.getByRole('button', { name: 'Print Test Label' }).click();
+    await page.getByText('TSPL label sent over BLE. If paper does not move, confirm printer is in TSPL/BPLZ label mode.').waitFor();
+
+    const received = Uint8Array.from(
+      await page.evaluate(() => Array.from((window as unknown as { __devices: DemoDevices }).__devices.printer.received())),
+    );
+    expect(readableTspl(received)).toBe(GOLDEN_TEST_LABEL);
+    expect(received).toEqual(tsplFromReadable(GOLDEN_TEST_LABEL));
+  });
+});
