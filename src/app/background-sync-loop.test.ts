@@ -110,7 +110,6 @@ describe('background sync loop', () => {
     await tick();
     expect(count('/sync/products')).toBe(1);
   });
-  // last: the scan mark is process-wide
   it('within 5 seconds of a dispatch scan sends at most 5 scan-lock rows and nothing else', async () => {
     await signIn();
     await queueEntries(scanLockEntries(7));
@@ -118,5 +117,16 @@ describe('background sync loop', () => {
     await startLoop();
     expect(count('/dispatch/scan-locks', 'POST')).toBe(5);
     expect(rig.simulator.control.requests.map((request) => request.path).filter((path) => path !== '/dispatch/scan-locks')).toEqual([]);
+  });
+
+  it('does not send a failed scan-lock row again before its back-off wait', async () => {
+    await signIn();
+    await queueEntries(scanLockEntries(1));
+    rig.simulator.control.failNext(1, { status: 500 }, { method: 'POST', path: '/dispatch/scan-locks' });
+    DispatchRepository.markScanActivity();
+    await startLoop();
+    DispatchRepository.markScanActivity();
+    await tick();
+    expect(count('/dispatch/scan-locks', 'POST')).toBe(1);
   });
 });

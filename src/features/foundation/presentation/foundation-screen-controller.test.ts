@@ -141,6 +141,20 @@ describe('home screen: sign-in and full sync', () => {
     expect(rig.simulator.control.requests).toHaveLength(0);
   });
 
+  it('clears every label template selection when a different login signs in, not after a sign-out', async () => {
+    const stray = 'label.selected_template_id.someone';
+    await rig.test.preferences.setString('api_email', 'weigher');
+    await rig.test.preferences.setString(stray, 'tpl-1');
+    const screen = await open();
+    await signIn(screen, DEMO_LOGIN);
+    expect(await rig.test.preferences.getString(stray)).toBeUndefined();
+
+    await screen.logout();
+    await rig.test.preferences.setString(stray, 'tpl-2');
+    await signIn(screen, 'weigher');
+    expect(await rig.test.preferences.getString(stray)).toBe('tpl-2');
+  });
+
   it('signing out clears the session and says so', async () => {
     const screen = await open();
     await signIn(screen, DEMO_LOGIN);
