@@ -49,7 +49,7 @@ export function printerRig(options: { tsplBytes?: TsplBytesBuilder; printer?: Fa
     preferences,
     clock,
     tsplBytes: options.tsplBytes ?? fakeProgram(),
-    apiEndpoint: 'https://panel.example.test/api/v1',
+    apiEndpoint: () => 'https://panel.example.test/api/v1',
   });
   return { ble, permissions, native, preferences, clock, adapter, printer };
 }

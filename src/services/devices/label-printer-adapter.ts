@@ -1,3 +1,4 @@
+import { apiSettings } from '../../core/api/api-settings';
 import type { Clock } from '../../core/time/clock';
 import { PromiseQueue, StateError, errorText } from '../../core/values';
 import type { BleCharacteristic, BluetoothLeClient } from '../../platform/bluetooth-le';
@@ -52,8 +53,6 @@ export function labelProgramBuilder(clock: Clock): TsplBytesBuilder {
   };
 }
 
-const DEFAULT_API_ENDPOINT = import.meta.env.VITE_API_DEFAULT_ENDPOINT ?? 'https://localhost/api/v1';
-
 export interface PrinterAdapterDeps {
   ble: BluetoothLeClient;
   permissions: RuntimePermissions;
@@ -61,8 +60,8 @@ export interface PrinterAdapterDeps {
   preferences: Preferences;
   clock: Clock;
   tsplBytes: TsplBytesBuilder;
-  /** The default API endpoint; the QR test label points at a page on its server. */
-  apiEndpoint: string;
+  /** The default API endpoint, read at each QR test print; the test label points at its server. */
+  apiEndpoint: () => string;
 }
 
 export const BLE_PRINTED_MESSAGE = 'TSPL label sent over BLE. If paper does not move, confirm printer is in TSPL/BPLZ label mode.';
@@ -96,7 +95,7 @@ export class BluetoothThermalPrinterAdapter {
       preferences: deps.preferences ?? missing!.preferences,
       clock,
       tsplBytes: deps.tsplBytes ?? labelProgramBuilder(clock),
-      apiEndpoint: deps.apiEndpoint ?? DEFAULT_API_ENDPOINT,
+      apiEndpoint: deps.apiEndpoint ?? (() => apiSettings().defaultEndpoint),
     };
     this.#saved = new SavedPrinterStore(this.#deps.preferences);
   }
@@ -148,7 +147,7 @@ export class BluetoothThermalPrinterAdapter {
     return this.#queue.run(() =>
       qrDiagnosticResult({
         clock: this.#deps.clock,
-        apiEndpoint: this.#deps.apiEndpoint,
+        apiEndpoint: this.#deps.apiEndpoint(),
         isConnected: () => this.isConnected(),
         send: this.#qrSender(),
       }),
