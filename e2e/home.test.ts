@@ -123,7 +123,17 @@ describe('home screen', () => {
     });
     await page.getByText('Product Configuration Preview').waitFor();
     const heading = page.getByTestId('details-panel').getByRole('heading');
-    await expect.poll(() => heading.textContent()).not.toBe('No cached product');
+    await expect.poll(() => heading.textContent()).toBe('LDPE Film Roll 40 Micron');
+    // five products: the searchable picker
+    await page.getByRole('button', { name: 'Product', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Search Product').waitFor();
+    await dialog.getByTestId('searchable-selection-query').fill('  pouch ');
+    await dialog.getByText('Laminated Pouch 250 g').waitFor();
+    await page.screenshot({ path: `${SHOTS}/products-search.png`, animations: 'disabled' });
+    await dialog.getByText('Laminated Pouch 250 g').click();
+    await expect.poll(() => heading.textContent()).toBe('Laminated Pouch 250 g');
+    expect(await page.getByRole('combobox', { name: 'Variant' }).textContent()).toBe('Standup');
     await page.screenshot({ path: `${SHOTS}/products.png` });
   });
 });
