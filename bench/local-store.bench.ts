@@ -5,23 +5,16 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStaticServer } from '../e2e/support/static-server';
-import { LocalDatabase, LocalDispatchBarcodeCacheCompanion } from '../src/core/database';
-import { DateTime } from '../src/core/time/date-time';
+import { LocalDatabase } from '../src/core/database';
 import type { SqliteConnection } from '../src/platform/sqlite-driver';
 import { BetterSqlite3Driver } from '../src/platform/node/better-sqlite3-driver';
+import { BARE_INSERT_SQL, bareParams, benchRows, typedRecords } from './local-store-rows';
 import { report } from './timing';
 
 const ROWS = 20_000;
 const REPEAT = 7;
 
-const rows = Array.from({ length: ROWS }, (_, index) => ({
-  id: `srv_${index}`,
-  barcodeValue: `P${(1_700_000_000_000_000 + index).toString(36).toUpperCase()}`,
-  serialNumber: `SER-${index}`,
-  labelSerialNumber: index % 3 === 0 ? null : `L${index}`,
-  payloadJson: JSON.stringify({ id: `srv_${index}`, barcode_value: `B${index}`, net_weight: 12.345 }),
-}));
-const cachedAt = DateTime.local(2026, 3, 4, 10, 15, 30);
+const rows = benchRows(ROWS);
 
 async function best(prepare: () => Promise<unknown>, body: () => Promise<unknown>): Promise<number> {
   let fastest = Number.POSITIVE_INFINITY;
@@ -97,28 +90,10 @@ async function runInNode(): Promise<void> {
     const bare: SqliteConnection = await driver.open('bench.sqlite');
     const clear = () => db.localDispatchBarcodeCache.delete();
 
-    const typed = await best(clear, () =>
-      db.localDispatchBarcodeCache.insertOrReplaceAll(
-        rows.map((row) =>
-          LocalDispatchBarcodeCacheCompanion.insert({
-            id: row.id,
-            accountScope: 'tenant:1',
-            barcodeValue: row.barcodeValue,
-            serialNumber: row.serialNumber,
-            labelSerialNumber: row.labelSerialNumber,
-            payloadJson: row.payloadJson,
-            cachedAt,
-          }),
-        ),
-      ),
-    );
-    const seconds = Math.trunc(cachedAt.millisecondsSinceEpoch / 1000);
+    const typed = await best(clear, () => db.localDispatchBarcodeCache.insertOrReplaceAll(typedRecords(rows)));
     const baseline = await best(clear, async () => {
       await bare.run('BEGIN IMMEDIATE');
-      await bare.batch(
-        'INSERT OR REPLACE INTO local_dispatch_barcode_cache (id, account_scope, barcode_value, serial_number, label_serial_number, payload_json, cached_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        rows.map((row) => [row.id, 'tenant:1', row.barcodeValue, row.serialNumber, row.labelSerialNumber, row.payloadJson, seconds]),
-      );
+      await bare.batch(BARE_INSERT_SQL, bareParams(rows));
       await bare.run('COMMIT TRANSACTION');
     });
     if ((await db.localDispatchBarcodeCache.count()) !== ROWS) throw new Error('The benchmark did not store every row.');

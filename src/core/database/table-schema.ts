@@ -169,14 +169,15 @@ export class TableSchema<Cs extends ColumnSet> {
 
   validateIntegrity(companion: Companion<Cs>, isInserting: boolean): IntegrityResult {
     const failures: IntegrityFailure[] = [];
-    const values = companion.values as Record<string, unknown>;
-    for (const column of this.columnList) {
-      if (column.fieldName in values) {
-        if (values[column.fieldName] === null && !column.isNullable) failures.push({ field: column.fieldName, message: NOT_NULLABLE_MESSAGE });
+    const slots = (companion as unknown as { slotValues: readonly unknown[] }).slotValues;
+    this.columnList.forEach((column, index) => {
+      const value = slots[index];
+      if (value !== ABSENT_VALUE) {
+        if (value === null && !column.isNullable) failures.push({ field: column.fieldName, message: NOT_NULLABLE_MESSAGE });
       } else if (isInserting && column.isRequired) {
         failures.push({ field: column.fieldName, message: REQUIRED_MESSAGE });
       }
-    }
+    });
     return new IntegrityResult(companion, failures);
   }
 
@@ -252,18 +253,24 @@ function makeRecordClass<Cs extends ColumnSet>(schema: TableSchema<Cs>): RecordC
 const slotText = (column: AnyColumn, slot: Slot<unknown>): string =>
   slot.present ? `Value(${column.valueText(slot.value as never)})` : 'Value.absent()';
 
+const ABSENT_VALUE = Symbol('absent');
+
 abstract class CompanionBase {
   declare static schema: TableSchema<ColumnSet>;
-  readonly values: Record<string, unknown>;
+  // One entry per column, in column order; ABSENT_VALUE marks an absent slot.
+  readonly #slots: unknown[];
+  #values: Record<string, unknown> | undefined;
 
   constructor(fields: Record<string, unknown> = {}) {
     const schema = (new.target as typeof CompanionBase).schema;
-    const values: Record<string, unknown> = {};
+    const columns = schema.columnList;
+    const slots = new Array<unknown>(columns.length);
     let given = 0;
-    for (const column of schema.columnList) {
-      const value = fields[column.fieldName];
-      if (value !== undefined) {
-        values[column.fieldName] = value;
+    for (let index = 0; index < columns.length; index += 1) {
+      const value = fields[columns[index]!.fieldName];
+      if (value === undefined) slots[index] = ABSENT_VALUE;
+      else {
+        slots[index] = value;
         given += 1;
       }
     }
@@ -274,8 +281,7 @@ abstract class CompanionBase {
         if (!(name in schema.columns) && fields[name] !== undefined) throw new Error(`${schema.companionName} has no field ${name}.`);
       }
     }
-    this.values = Object.freeze(values);
-    Object.freeze(this);
+    this.#slots = slots;
   }
 
   static insert(fields: Record<string, unknown>): CompanionBase {
@@ -286,8 +292,27 @@ abstract class CompanionBase {
     return (this.constructor as typeof CompanionBase).schema;
   }
 
+  /** The present slots' values, keyed by field name. */
+  get values(): Record<string, unknown> {
+    if (!this.#values) {
+      const values: Record<string, unknown> = {};
+      this.schema.columnList.forEach((column, index) => {
+        if (this.#slots[index] !== ABSENT_VALUE) values[column.fieldName] = this.#slots[index];
+      });
+      this.#values = Object.freeze(values);
+    }
+    return this.#values;
+  }
+
+  /** @internal The slot values in column order, ABSENT_VALUE for absent ones. */
+  get slotValues(): readonly unknown[] {
+    return this.#slots;
+  }
+
   slot(field: string): Slot<unknown> {
-    return field in this.values ? { present: true, value: this.values[field] } : ABSENT;
+    const index = this.schema.columnList.findIndex((column) => column.fieldName === field);
+    const value = index < 0 ? ABSENT_VALUE : this.#slots[index];
+    return value === ABSENT_VALUE ? ABSENT : { present: true, value };
   }
 
   get rowid(): Slot<number> {
@@ -295,11 +320,8 @@ abstract class CompanionBase {
   }
 
   toColumns(): Record<string, SqlValue> {
-    const columns: Record<string, SqlValue> = {};
-    for (const column of this.schema.columnList) {
-      if (column.fieldName in this.values) columns[column.sqlName] = column.toSql(this.values[column.fieldName] as never);
-    }
-    return columns;
+    const { names, params } = this.presentColumns();
+    return Object.fromEntries(names.map((name, index) => [name, params[index]!]));
   }
 
   /** @internal The present columns' SQL names and values, in column order (what the statements bind). */
@@ -307,12 +329,14 @@ abstract class CompanionBase {
     const names: string[] = [];
     const params: SqlValue[] = [];
     const columns = this.schema.columnList;
+    const slots = this.#slots;
     let mask = 0;
     for (let index = 0; index < columns.length; index += 1) {
-      const column = columns[index]!;
-      if (column.fieldName in this.values) {
+      const value = slots[index];
+      if (value !== ABSENT_VALUE) {
+        const column = columns[index]!;
         names.push(column.sqlName);
-        params.push(column.toSql(this.values[column.fieldName] as never));
+        params.push(column.toSql(value as never));
         mask += 2 ** index;
       }
     }
