@@ -11,7 +11,8 @@ describe('the process-wide database', () => {
     const { db } = open();
     expect(LocalDatabase.instance()).toBe(db);
     expect(db.localSyncQueue).toBe(db.localSyncQueue);
-    expect(db.allSchemaEntities.map((table) => (table as { entityName: string }).entityName)[15]).toBe('local_dispatch_scan_inbox');
+    expect(db.allSchemaEntities.map((table) => table.entityName)[15]).toBe('local_dispatch_scan_inbox');
+    expect(db.allSchemaEntities[0]).toBe(db.localSyncQueue);
     const again = open();
     expect(again.db).not.toBe(db);
   });
@@ -32,6 +33,14 @@ describe('the process-wide database', () => {
     expect(db.localSyncQueue.createAlias('excluded').aliasedName).toBe('excluded');
     expect(db.localSyncQueue.equals(db.localSyncQueue.createAlias('excluded'))).toBe(false);
     expect(db.localSyncQueue.equals(db.localDispatches)).toBe(false);
+  });
+
+  it('name the primary key and the table-level unique keys by their column objects', () => {
+    const { db } = open();
+    const inbox = db.localDispatchScanInbox;
+    expect([...inbox.primaryKey]).toEqual([inbox.id]);
+    expect(inbox.uniqueKeys.map((key) => [...key])).toEqual([[inbox.accountScope, inbox.barcodeValue]]);
+    expect(db.localDispatchBarcodeCache.uniqueKeys).toEqual([]);
   });
 });
 

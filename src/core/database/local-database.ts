@@ -85,7 +85,7 @@ export abstract class LocalTables implements TableOwner {
   }
 
   /** The sixteen table descriptions in creation order. */
-  get allSchemaEntities(): readonly unknown[] {
+  get allSchemaEntities(): readonly { readonly entityName: string; readonly aliasedName: string }[] {
     return [
       this.localSyncQueue,
       this.localConfigurationVersions,
