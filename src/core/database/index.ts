@@ -1,3 +1,20 @@
+/**
+ * The local store.
+ *
+ *   const db = LocalDatabase.instance();
+ *   await db.transaction(async (tx) => {
+ *     await tx.localSyncQueue.insert(LocalSyncQueueCompanion.insert({ id, entityType, ... }));
+ *     await tx.localDispatches.update(new LocalDispatchesCompanion({ syncStatus: 'synced' }), (t) => t.id.equals(id));
+ *   });
+ *   const due = await db.localSyncQueue.select({
+ *     where: (t) => and(t.accountScope.equals(scope), or(t.status.equals('pending'), t.status.equals('failed'))),
+ *     orderBy: (t) => [t.updatedAt.desc()],
+ *     limit: 25,
+ *   });
+ *
+ * Inside a transaction block use only the handle it receives (`tx`); helpers that may run either way take
+ * `LocalTables`.
+ */
 export { LocalDatabase, LocalTables, LocalTransaction, DatabaseUsageError, DATABASE_FILE_NAME } from './local-database';
 export * from './schema';
 export { and, or, Condition, OrderingTerm, Column, likeLiteral } from './columns';

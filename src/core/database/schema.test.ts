@@ -4,6 +4,9 @@ import { AT, openTestDatabase, queueEntry, type TestDatabase } from './database-
 import {
   DISPATCH_LOOKUP_INDEX_STATEMENTS,
   LocalConfigurationVersionsCompanion,
+  LocalCustomersCompanion,
+  LocalInventoryLedgerCompanion,
+  LocalLabelTemplatesCompanion,
   LocalDispatchDraftItemsCompanion,
   LocalDispatchesCompanion,
   LocalDispatchScanInboxCompanion,
@@ -179,6 +182,36 @@ describe('defaults and date-times', () => {
     expect(stored).toEqual({ created_at: Math.floor(DateTime.local(2026, 3, 4, 10, 15, 30).millisecondsSinceEpoch / 1000) });
     const row = await db.localSyncQueue.selectOne();
     expect(row.createdAt.equals(DateTime.local(2026, 3, 4, 10, 15, 30))).toBe(true);
+  });
+
+  it.each([
+    [
+      'localLabelTemplates',
+      LocalLabelTemplatesCompanion.insert({ id: 't', code: 'C', name: 'N', scope: 'system', payloadJson: '{}' }),
+      { productId: null, variantId: null, activeVersion: 1, isDefault: false },
+    ],
+    ['localCustomers', LocalCustomersCompanion.insert({ id: 'c', name: 'N', payloadJson: '{}' }), { code: null, isActive: true }],
+    [
+      'localDispatchScanInbox',
+      LocalDispatchScanInboxCompanion.insert({ id: 'i', accountScope: 's', barcodeValue: 'B', createdAt: AT, updatedAt: AT }),
+      { status: 'pending', attemptCount: 0, lastError: null },
+    ],
+    [
+      'localInwardSessions',
+      session('s', 'INW-1'),
+      { accountScope: 'legacy', status: 'open', entryCount: 0, totalGrossWeight: 0, totalPieceQuantity: null, endedAt: null, metadataJson: '{}' },
+    ],
+    [
+      'localInventoryLedger',
+      LocalInventoryLedgerCompanion.insert({ id: 'l', productId: 'p', transactionType: 'production_addition', weightQuantity: 1, referenceType: 'production', referenceId: 'r', occurredAt: AT }),
+      { accountScope: 'legacy', variantId: null, serialNumber: null, labelSerialNumber: null, barcodeValue: null, pieceQuantity: null, syncStatus: 'pending' },
+    ],
+    ['localProductionTransactions', roll('r'), { accountScope: 'legacy', dynamicValuesJson: '{}', unit: 'kg', status: 'local', syncStatus: 'pending', pieceQuantity: null }],
+  ] as const)('fill what an insert into %s leaves out with the column defaults or NULL', async (accessor, record, expected) => {
+    const { db } = open();
+    const table = db[accessor] as unknown as { insert(c: unknown): Promise<number>; selectOne(): Promise<Record<string, unknown>> };
+    await table.insert(record);
+    expect(await table.selectOne()).toMatchObject(expected);
   });
 
   it('fill a dispatch left without status, total weight and sync status with the column defaults', async () => {
