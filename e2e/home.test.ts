@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PanelSimulator } from '../panel-simulator/server';
-import { DEMO_LOGIN as DEMO, startAppServer } from './support/app-server';
+import { DEMO_LOGIN as DEMO, navigateInApp, startAppServer } from './support/app-server';
 import { launchBrowser, newAppContext } from './support/browser';
 
 const SHOTS = '.tmp';
@@ -117,10 +117,7 @@ describe('home screen', () => {
     await signIn(page);
     await page.getByText('● Online').waitFor();
     // no tile leads there: go through the history as a link would
-    await page.evaluate(() => {
-      history.pushState({}, '', '/products');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await navigateInApp(page, '/products');
     await page.getByText('Product Configuration Preview').waitFor();
     const heading = page.getByTestId('details-panel').getByRole('heading');
     await expect.poll(() => heading.textContent()).toBe('LDPE Film Roll 40 Micron');

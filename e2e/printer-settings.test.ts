@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PanelSimulator } from '../panel-simulator/server';
 import { readableTspl, tsplFromReadable } from '../src/test-support/tspl-rasterizer';
-import { DEMO_LOGIN, startAppServer } from './support/app-server';
+import { navigateInApp, signIn, startAppServer } from './support/app-server';
 import { launchBrowser, newAppContext } from './support/browser';
 
 const GOLDEN_TEST_LABEL = readFileSync(new URL('../src/services/devices/labels/__fixtures__/golden/printer-test-label.tspl', import.meta.url), 'utf8');
@@ -30,11 +30,7 @@ describe('printer settings', () => {
   async function signedIn(): Promise<Page> {
     context = await newAppContext(browser);
     const page = await context.newPage();
-    await page.goto(simulator.origin);
-    await page.getByLabel('App user ID or email').fill(DEMO_LOGIN.login);
-    await page.getByLabel('Password').fill(DEMO_LOGIN.password);
-    await page.getByRole('button', { name: 'Login & Auto-Sync' }).click();
-    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await signIn(page, simulator.origin);
     return page;
   }
 
@@ -42,10 +38,7 @@ describe('printer settings', () => {
     const page = await signedIn();
     await page.clock.setFixedTime(GOLDEN_INSTANT);
     // the app always starts on home and no screen links here: open the route inside the running app
-    await page.evaluate(() => {
-      history.pushState(null, '', '/printer-settings');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await navigateInApp(page, '/printer-settings');
     await page.getByRole('heading', { name: 'Printer Settings' }).waitFor();
     // the scan runs its full 8.3 s
     await page.getByText('Found 1 printer option(s): Bluetooth, USB, and/or Serial.').waitFor({ timeout: 20_000 });

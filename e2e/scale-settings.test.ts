@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startPanelSimulator, type PanelSimulator } from '../panel-simulator/server';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
-import { E2E_PORT } from './support/app-server';
+import type { PanelSimulator } from '../panel-simulator/server';
+import { navigateInApp, signIn, startAppServer } from './support/app-server';
 import { launchBrowser, newAppContext } from './support/browser';
-
-const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
 
 type DemoDevices = { scale: { emitFrames(frames: string[], options: { every: number }): void } };
 
@@ -15,7 +12,7 @@ describe('scale settings', () => {
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    simulator = await startPanelSimulator({ port: E2E_PORT, staticDir: APP_DIR });
+    simulator = await startAppServer();
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -27,21 +24,14 @@ describe('scale settings', () => {
   async function signedIn(): Promise<Page> {
     context = await newAppContext(browser);
     const page = await context.newPage();
-    await page.goto(simulator.origin);
-    await page.getByLabel('App user ID or email').fill(DEMO_LOGIN);
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login & Auto-Sync' }).click();
-    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await signIn(page, simulator.origin);
     return page;
   }
 
   it('connects the simulated scale and shows its frames in the raw log and the live reading', async () => {
     const page = await signedIn();
     // in-app navigation, as the scale sheet's "Open full diagnostics" does
-    await page.evaluate(() => {
-      history.pushState({}, '', '/settings');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await navigateInApp(page, '/settings');
     await page.getByRole('heading', { name: 'Scale Settings & Diagnostics' }).waitFor();
     await page.getByText('Found 1 paired device(s).').waitFor();
     expect(await page.getByTestId('scale-state').textContent()).toBe('State: disconnected');

@@ -1,14 +1,36 @@
+import type { Page } from 'playwright-core';
+import { E2E_PORT } from '../../panel-simulator/ports';
+import { DEMO_LOGIN as DEMO_USER, DEMO_PASSWORD } from '../../panel-simulator/seed/users';
 import { startPanelSimulator, type PanelSimulator } from '../../panel-simulator/server';
 
-/** The port the end-to-end build's default endpoint names (.env.e2e). */
-export const E2E_PORT = 8444;
+export { E2E_PORT };
 
 /**
- * The end-to-end build (`dist-e2e`) served by the panel simulator on its fixed port, so the app's default
- * endpoint is the simulator. Test files run one after another, so one port is enough.
+ * The end-to-end build (`dist-e2e`, or `E2E_APP_DIR`) served by the panel simulator on the port its default
+ * endpoint names. Test files run one after another, so one port is enough.
  */
 export async function startAppServer(): Promise<PanelSimulator> {
-  return startPanelSimulator({ port: E2E_PORT, staticDir: 'dist-e2e' });
+  return startPanelSimulator({ port: E2E_PORT, staticDir: process.env.E2E_APP_DIR ?? 'dist-e2e' });
 }
 
-export const DEMO_LOGIN = { login: 'demo', password: 'demo1234' };
+export const DEMO_LOGIN = { login: DEMO_USER, password: DEMO_PASSWORD };
+
+/** Opens the app and signs in through the login card; resolves once the dashboard shows. */
+export async function signIn(page: Page, origin: string, user = DEMO_LOGIN): Promise<void> {
+  await page.goto(origin);
+  await page.getByLabel('App user ID or email').fill(user.login);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login & Auto-Sync' }).click();
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+}
+
+/**
+ * Navigates inside the running app: it always starts on home after a page load, and the screens
+ * reached from within it have no link on the dashboard.
+ */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
