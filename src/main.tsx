@@ -9,8 +9,9 @@ import { ZembrelTabletApp } from './app/zembrel-tablet-app';
 
 installPlatform(createWebPlatform(await createDevicePorts()));
 installE2eHooks();
-// the stored rights and configuration are current before the first screen is built
-await ApiSession.initializeAccess();
+// the stored rights and configuration are current before the first screen is built; unreadable
+// storage must not leave a blank page: the app then starts with rights unloaded, as for a new tablet
+await ApiSession.initializeAccess().catch(() => undefined);
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
