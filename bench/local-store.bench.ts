@@ -16,14 +16,17 @@ const REPEAT = 7;
 
 const rows = benchRows(ROWS);
 
-async function best(prepare: () => Promise<unknown>, body: () => Promise<unknown>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
+/** Best time of each body, their rounds interleaved so both see the same machine load. */
+async function bestOfEach(prepare: () => Promise<unknown>, bodies: (() => Promise<unknown>)[]): Promise<number[]> {
+  const fastest = bodies.map(() => Number.POSITIVE_INFINITY);
   for (let round = 0; round <= REPEAT; round += 1) {
-    await prepare();
-    const start = performance.now();
-    await body();
-    const elapsed = performance.now() - start;
-    if (round > 0) fastest = Math.min(fastest, elapsed); // round 0 warms up
+    for (const [index, body] of bodies.entries()) {
+      await prepare();
+      const start = performance.now();
+      await body();
+      const elapsed = performance.now() - start;
+      if (round > 0) fastest[index] = Math.min(fastest[index]!, elapsed); // round 0 warms up
+    }
   }
   return fastest;
 }
@@ -48,19 +51,17 @@ async function runInBrowser(): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${server.origin}/local-store.html`);
     await page.waitForFunction(() => '__bench' in window);
-    const measure = async (which: 'typed' | 'bare') => {
-      let fastest = Number.POSITIVE_INFINITY;
-      for (let round = 0; round <= REPEAT; round += 1) {
-        const elapsed = await page.evaluate(
-          ([name, count]) => (window as unknown as { __bench: BrowserBench }).__bench[name as 'typed' | 'bare'](count as number),
-          [which, ROWS] as const,
-        );
-        if (round > 0) fastest = Math.min(fastest, elapsed);
+    const inPage = (which: 'typed' | 'bare') => () =>
+      page.evaluate(([name, count]) => (window as unknown as { __bench: BrowserBench }).__bench[name](count), [which, ROWS] as const);
+    // The page times each run itself; the round trip through Playwright stays out of the figures.
+    const times = { typed: Number.POSITIVE_INFINITY, bare: Number.POSITIVE_INFINITY };
+    for (let round = 0; round <= REPEAT; round += 1) {
+      for (const which of ['bare', 'typed'] as const) {
+        const elapsed = await inPage(which)();
+        if (round > 0) times[which] = Math.min(times[which], elapsed);
       }
-      return fastest;
-    };
-    const typed = await measure('typed');
-    const baseline = await measure('bare');
+    }
+    const { typed, bare: baseline } = times;
     const stored = await page.evaluate(() => (window as unknown as { __bench: BrowserBench }).__bench.count());
     if (stored !== ROWS) throw new Error('The browser benchmark did not store every row.');
     report(`sqlite-wasm worker in Chromium: ${ROWS} barcode-cache rows, typed insert-or-replace batch`, typed, baseline);
@@ -90,12 +91,16 @@ async function runInNode(): Promise<void> {
     const bare: SqliteConnection = await driver.open('bench.sqlite');
     const clear = () => db.localDispatchBarcodeCache.delete();
 
-    const typed = await best(clear, () => db.localDispatchBarcodeCache.insertOrReplaceAll(typedRecords(rows)));
-    const baseline = await best(clear, async () => {
-      await bare.run('BEGIN IMMEDIATE');
-      await bare.batch(BARE_INSERT_SQL, bareParams(rows));
-      await bare.run('COMMIT TRANSACTION');
-    });
+    const [typed = Number.NaN, baseline = Number.NaN] = await bestOfEach(clear, [
+      () => db.localDispatchBarcodeCache.insertOrReplaceAll(typedRecords(rows)),
+      async () => {
+        await bare.run('BEGIN IMMEDIATE');
+        await bare.batch(BARE_INSERT_SQL, bareParams(rows));
+        await bare.run('COMMIT TRANSACTION');
+      },
+    ]);
+    await clear();
+    await db.localDispatchBarcodeCache.insertOrReplaceAll(typedRecords(rows));
     if ((await db.localDispatchBarcodeCache.count()) !== ROWS) throw new Error('The benchmark did not store every row.');
     report(`better-sqlite3: ${ROWS} barcode-cache rows, typed insert-or-replace batch (records built in the timing)`, typed, baseline);
   } finally {
