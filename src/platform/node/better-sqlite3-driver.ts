@@ -23,7 +23,9 @@ export class BetterSqlite3Connection implements SqliteConnection {
 
   constructor(filePath: string) {
     this.#db = new Database(filePath);
+    // WAL with NORMAL sync: a crash of the process loses nothing committed; only a power cut may lose the last commits.
     this.#db.pragma('journal_mode = WAL');
+    this.#db.pragma('synchronous = NORMAL');
   }
 
   #prepare(sql: string): Database.Statement {
