@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform/platform';
 import { openTestDatabase, queueEntry, type TestDatabase } from './database-test-support';
 import { DatabaseUsageError, LocalDatabase, type LocalTables } from './local-database';
 
 let current: TestDatabase | undefined;
+const platformDriverOpen = () => platform().sqlite.open('fallback_context.sqlite');
 const open = () => (current = openTestDatabase());
 afterEach(() => current?.test.cleanup());
 
@@ -116,6 +118,49 @@ describe('transactions', () => {
     });
     await expect(kept!.localSyncQueue.count()).rejects.toThrow(/already ended/);
     expect(await db.localSyncQueue.count()).toBe(0);
+  });
+
+  it('fail the outer database inside the block, instead of hanging, where awaits cannot be followed', async () => {
+    open();
+    const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const stuck = db.transaction(async (tx) => {
+        await tx.localSyncQueue.insert(queueEntry('a'));
+        await db.localSyncQueue.count();
+      });
+      const outcome = expect(stuck).rejects.toThrow(DatabaseUsageError);
+      for (let index = 0; index < 12; index += 1) await vi.advanceTimersByTimeAsync(1_000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
+    // the block rolled back, and the database goes on working
+    expect(await db.localSyncQueue.count()).toBe(0);
+  });
+
+  it('let a statement from elsewhere wait out a long transaction that keeps running statements', async () => {
+    open();
+    const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      let started!: () => void;
+      const ready = new Promise<void>((resolve) => (started = resolve));
+      const running = db.transaction(async (tx) => {
+        await tx.localSyncQueue.insert(queueEntry('r0'));
+        started();
+        for (let index = 1; index < 15; index += 1) {
+          await vi.advanceTimersByTimeAsync(1_000);
+          await tx.localSyncQueue.insert(queueEntry(`r${index}`));
+        }
+      });
+      await ready;
+      const outside = db.localSyncQueue.count();
+      await running;
+      expect(await outside).toBe(15);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('let a helper take either the database or a transaction', async () => {

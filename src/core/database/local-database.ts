@@ -5,7 +5,7 @@ import { localMigration, openAtSchemaVersion, type MigrationStrategy } from './m
 import * as schema from './schema';
 import type { BatchGroup, StatementExecutor, TableDescriptionClass, TableOwner } from './table-description';
 import type { ColumnSet, TableSchema } from './table-schema';
-import { createTransactionContext } from './transaction-context';
+import { createTransactionContext, type TransactionContext } from './transaction-context';
 
 export const DATABASE_FILE_NAME = 'zembrel_tablet.sqlite';
 
@@ -114,8 +114,25 @@ async function runBatch(connection: SqliteConnection, groups: readonly BatchGrou
 /** Statements of one running transaction: straight to the connection, refused once the block is over. */
 class TransactionExecutor implements StatementExecutor {
   #open = true;
+  #inFlight = 0;
+  #lastActivity = Date.now();
 
   constructor(private readonly connection: SqliteConnection) {}
+
+  /** Milliseconds since the block last started or finished a statement; 0 while one runs. */
+  get idleMilliseconds(): number {
+    return this.#inFlight > 0 ? 0 : Date.now() - this.#lastActivity;
+  }
+
+  async #track<T>(work: Promise<T>): Promise<T> {
+    this.#inFlight += 1;
+    try {
+      return await work;
+    } finally {
+      this.#inFlight -= 1;
+      this.#lastActivity = Date.now();
+    }
+  }
 
   get isOpen(): boolean {
     return this.#open;
@@ -133,15 +150,23 @@ class TransactionExecutor implements StatementExecutor {
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return this.#check().run(sql, params);
+    return this.#track(this.#check().run(sql, params));
   }
   async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#check().select(sql, params);
+    return this.#track(this.#check().select(sql, params));
   }
   async batch(groups: readonly BatchGroup[]): Promise<void> {
-    return runBatch(this.#check(), groups);
+    return this.#track(runBatch(this.#check(), groups));
   }
 }
+
+/**
+ * Where awaits cannot be followed (the browser), a statement issued on the database from inside a
+ * transaction block would wait for that block forever. A statement that has waited this long behind a
+ * transaction that has run nothing meanwhile fails instead, and the block then fails and rolls back.
+ */
+export const TRANSACTION_STALL_MS = 10_000;
+const STALL_CHECK_MS = 1_000;
 
 /** The handle a transaction block receives: the same table accessors, bound to the transaction. */
 export class LocalTransaction extends LocalTables {
@@ -155,8 +180,6 @@ export class LocalTransaction extends LocalTables {
     return this.executor.isOpen;
   }
 }
-
-const transactionContext = createTransactionContext<LocalTransaction>();
 
 /** Every statement outside a transaction: queued behind the opening and behind any running transaction. */
 class DatabaseExecutor implements StatementExecutor {
@@ -200,11 +223,14 @@ export class LocalDatabase extends LocalTables {
   readonly executor: StatementExecutor = new DatabaseExecutor(this);
   readonly #queue = new PromiseQueue();
   readonly #open: () => Promise<SqliteConnection>;
+  readonly #context: TransactionContext<LocalTransaction>;
   #connection: Promise<SqliteConnection> | undefined;
+  #running: TransactionExecutor | undefined;
 
-  private constructor(openConnection: () => Promise<SqliteConnection>) {
+  private constructor(openConnection: () => Promise<SqliteConnection>, options: { followAwaits?: boolean } = {}) {
     super();
     this.#open = openConnection;
+    this.#context = createTransactionContext<LocalTransaction>(options);
   }
 
   /** The process-wide instance, made on first use; building it opens nothing. */
@@ -218,8 +244,8 @@ export class LocalDatabase extends LocalTables {
   }
 
   /** A database over a connection opener of the caller's own (tests and tools); not the shared one. */
-  static withConnection(openConnection: () => Promise<SqliteConnection>): LocalDatabase {
-    return new LocalDatabase(openConnection);
+  static withConnection(openConnection: () => Promise<SqliteConnection>, options: { followAwaits?: boolean } = {}): LocalDatabase {
+    return new LocalDatabase(openConnection, options);
   }
 
   get migration(): MigrationStrategy {
@@ -240,7 +266,7 @@ export class LocalDatabase extends LocalTables {
   }
 
   #assertOutsideTransaction(what: string): void {
-    const running = transactionContext.current();
+    const running = this.#context.current();
     if (running?.isActive) {
       throw new DatabaseUsageError(
         `${what} was issued on the database while its own transaction is running; inside a transaction block use the handle the block receives.`,
@@ -255,7 +281,40 @@ export class LocalDatabase extends LocalTables {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#queue.run(async () => body(await this.#connect()));
+    const blocking = this.#context.exact ? undefined : this.#running;
+    if (!blocking) return this.#queue.run(async () => body(await this.#connect()));
+    return this.#guardedAgainstStall(blocking, body);
+  }
+
+  #guardedAgainstStall<T>(blocking: TransactionExecutor, body: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let abandoned = false;
+      const watchdog = setInterval(() => {
+        if (this.#running !== blocking) return clearInterval(watchdog);
+        if (blocking.idleMilliseconds < TRANSACTION_STALL_MS) return;
+        abandoned = true;
+        clearInterval(watchdog);
+        reject(
+          new DatabaseUsageError(
+            'A statement waited for a transaction that ran nothing for 10 seconds; it was probably issued on the database from inside that transaction. Inside a transaction block use the handle the block receives.',
+          ),
+        );
+      }, STALL_CHECK_MS);
+      this.#queue
+        .run(async () => {
+          clearInterval(watchdog);
+          if (abandoned) return undefined as T;
+          return body(await this.#connect());
+        })
+        .then(
+          (value) => {
+            if (!abandoned) resolve(value);
+          },
+          (error: unknown) => {
+            if (!abandoned) reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+    });
   }
 
   /**
@@ -273,10 +332,12 @@ export class LocalDatabase extends LocalTables {
       const connection = await this.#connect();
       const executor = new TransactionExecutor(connection);
       const tx = new LocalTransaction(executor);
+      this.#running = executor;
       try {
-        return await inTransaction(connection, () => transactionContext.run(tx, () => block(tx)));
+        return await inTransaction(connection, () => this.#context.run(tx, () => block(tx)));
       } finally {
         executor.finish();
+        this.#running = undefined;
       }
     });
   }

@@ -5,6 +5,8 @@
 export interface TransactionContext<T> {
   run<R>(value: T, body: () => R): R;
   current(): T | undefined;
+  /** True when `current()` follows awaits, so misuse is always caught at once. */
+  readonly exact: boolean;
 }
 
 interface AsyncLocalStorageLike<T> {
@@ -23,11 +25,11 @@ function asyncHooks(): AsyncHooksModule | undefined {
   }
 }
 
-export function createTransactionContext<T>(): TransactionContext<T> {
-  const hooks = asyncHooks();
+export function createTransactionContext<T>(options: { followAwaits?: boolean } = {}): TransactionContext<T> {
+  const hooks = options.followAwaits === false ? undefined : asyncHooks();
   if (hooks) {
     const storage = new hooks.AsyncLocalStorage<T>();
-    return { run: (value, body) => storage.run(value, body), current: () => storage.getStore() };
+    return { run: (value, body) => storage.run(value, body), current: () => storage.getStore(), exact: true };
   }
   let active: T | undefined;
   return {
@@ -41,5 +43,6 @@ export function createTransactionContext<T>(): TransactionContext<T> {
       }
     },
     current: () => active,
+    exact: false,
   };
 }
