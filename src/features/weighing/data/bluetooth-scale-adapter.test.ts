@@ -126,16 +126,31 @@ describe('BluetoothScaleAdapter', () => {
     expect(adapter.status).toBe('disconnected');
   });
 
-  it('ends disconnected with no link when disconnected while the link is opening', async () => {
-    const release = scale.holdConnects();
+  it.each([
+    ['still checks permissions', false],
+    ['waits for the link', true],
+  ])('ends disconnected with no link when disconnected while the connect %s', async (_stage, holdLink) => {
+    const release = holdLink ? scale.holdConnects() : () => undefined;
     const connecting = adapter.connect();
-    await flush();
+    if (holdLink) await flush();
     await adapter.disconnect();
     release();
     await connecting;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(adapter.status).toBe('disconnected');
     expect(scale.openLinks).toEqual([]);
+  });
+
+  it('never reconnects when disconnected just as the reconnect timer fires', async () => {
+    scale.reachable = false;
+    await adapter.connect();
+    scale.reachable = true;
+    vi.advanceTimersByTime(reconnectDelayMs(0));
+    const disconnecting = adapter.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await disconnecting;
+    expect(scale.openLinks).toEqual([]);
+    expect(adapter.status).toBe('disconnected');
   });
 
   it('ignores connect while connecting, connected or receiving', async () => {

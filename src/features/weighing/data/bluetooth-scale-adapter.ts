@@ -85,6 +85,11 @@ export class BluetoothScaleAdapter {
     this.#setStatus(ScaleConnectionStatus.connecting);
     try {
       await this.discoverDevices();
+      // A disconnect during the listing must not be followed by a link nobody holds.
+      if (this._manualDisconnect) {
+        this._connectInProgress = false;
+        return;
+      }
       await this.transport.connect(this.deviceId);
     } catch {
       this._connectInProgress = false;
@@ -152,7 +157,10 @@ export class BluetoothScaleAdapter {
       void this.transport
         .disconnect()
         .catch(() => undefined)
-        .then(() => this.connect());
+        .then(() => {
+          // connect() clears the flag, so a disconnect while the old link closed is looked at here.
+          if (!this._manualDisconnect) return this.connect();
+        });
     }, wait);
   }
 

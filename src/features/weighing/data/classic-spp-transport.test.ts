@@ -137,6 +137,27 @@ describe('ClassicSppTransport', () => {
     expect(transport.status).toBe('disconnected');
   });
 
+  it('opens no link for a connect overtaken by a disconnect while it still checks permissions', async () => {
+    const device = test.devices.bluetoothSerial.addDevice({ address: 'AA' });
+    const connecting = transport.connect('AA');
+    await transport.disconnect();
+    await expect(connecting).rejects.toThrow();
+    expect(device.openLinks).toEqual([]);
+    expect(transport.status).toBe('disconnected');
+  });
+
+  it('keeps only the newer of two overlapping connects open', async () => {
+    const first = test.devices.bluetoothSerial.addDevice({ address: 'AA' });
+    const second = test.devices.bluetoothSerial.addDevice({ address: 'BB' });
+    const older = transport.connect('AA');
+    const newer = transport.connect('BB');
+    await expect(older).rejects.toThrow();
+    await newer;
+    expect(first.openLinks).toEqual([]);
+    expect(second.openLinks.length).toBe(1);
+    expect(transport.status).toBe('connected');
+  });
+
   it('closes the previous link before opening another', async () => {
     const first = test.devices.bluetoothSerial.addDevice({ address: 'AA' });
     const second = test.devices.bluetoothSerial.addDevice({ address: 'BB' });

@@ -144,6 +144,8 @@ export class ClassicSppTransport {
 
   /** Opens a link (secure first, then insecure); fails with an error and leaves the status to say why. */
   async connect(address: string): Promise<void> {
+    this.#generation += 1;
+    const asked = this.#generation;
     if (!(await this.requestPermissions())) {
       this._setStatus(ScaleConnectionStatus.permissionRequired);
       throw new Error('Bluetooth permission required');
@@ -152,16 +154,16 @@ export class ClassicSppTransport {
       this._setStatus(ScaleConnectionStatus.disabled);
       throw new Error('Bluetooth disabled');
     }
-    await this.disconnect();
-    let generation = this.#generation;
+    // A connect or disconnect issued while this one was still checking has overtaken it.
+    if (asked !== this.#generation) throw new SupersededConnectError();
+    let generation = await this.#disconnectForConnect();
     this._setStatus(ScaleConnectionStatus.connecting);
     let connection: SerialConnection;
     try {
       connection = await this.#client.connect(address, { secure: true });
     } catch {
       if (generation !== this.#generation) throw new SupersededConnectError();
-      await this.disconnect();
-      generation = this.#generation;
+      generation = await this.#disconnectForConnect();
       this._setStatus(ScaleConnectionStatus.connecting);
       connection = await this.#client.connect(address, { secure: false });
     }
@@ -181,6 +183,18 @@ export class ClassicSppTransport {
       done: () => this._setStatus(ScaleConnectionStatus.disconnected),
     });
     this._setStatus(ScaleConnectionStatus.connected);
+  }
+
+  /**
+   * The disconnect a connect starts with; gives the generation that connect owns. It is taken as
+   * the disconnect begins, so a call issued while the old link closes still supersedes the connect.
+   */
+  async #disconnectForConnect(): Promise<number> {
+    const closing = this.disconnect();
+    const generation = this.#generation;
+    await closing;
+    if (generation !== this.#generation) throw new SupersededConnectError();
+    return generation;
   }
 
   /** Closes the link, if any, and reports `disconnected` in every case. */
