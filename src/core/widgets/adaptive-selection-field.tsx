@@ -30,10 +30,6 @@ export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T>) {
       fullWidth
       label={label}
       value={index >= 0 ? String(index) : ''}
-      onChange={(event) => {
-        const item = items[Number(event.target.value)];
-        if (item !== undefined) void onChanged(item);
-      }}
       slotProps={{
         inputLabel: { shrink: true },
         select: {
@@ -50,7 +46,8 @@ export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T>) {
       }}
     >
       {items.map((item, i) => (
-        <MenuItem key={i} value={String(i)}>
+        // the entry reports the choice: the select's own change event skips the current entry
+        <MenuItem key={i} value={String(i)} onClick={() => void onChanged(item)}>
           <Typography noWrap component="span">
             {itemLabel(item)}
           </Typography>

@@ -58,6 +58,13 @@ describe('AdaptiveSelectionField', () => {
     await userEvent.click(await screen.findByRole('option', { name: 'Night' }));
     expect(onChanged).toHaveBeenCalledWith(shifts[2]);
   });
+
+  it('reports the current entry when it is chosen again', async () => {
+    const onChanged = renderAdaptive(shifts.slice(0, 3), shifts[0]!);
+    await userEvent.click(screen.getByRole('combobox'));
+    await userEvent.click(await screen.findByRole('option', { name: 'Morning' }));
+    expect(onChanged).toHaveBeenCalledExactlyOnceWith(shifts[0]);
+  });
 });
 
 describe('SearchableSelectionField', () => {
