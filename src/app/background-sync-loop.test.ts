@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
 import { setUpMasterDataSimulator } from '../test-support/master-data-simulator';
-import { queueEntries, scanLockEntries } from '../test-support/queue-rows';
+import { dispatchEntries, queueEntries, scanLockEntries } from '../test-support/queue-rows';
 import { DEMO_LOGIN } from '../../panel-simulator/seed/users';
 import { BackgroundSyncLoop, SYNC_TICK_MS } from './background-sync-loop';
 
@@ -110,12 +110,16 @@ describe('background sync loop', () => {
     await tick();
     expect(count('/sync/products')).toBe(1);
   });
-  it('within 5 seconds of a dispatch scan sends at most 5 scan-lock rows and nothing else', async () => {
+
+  it.each([
+    ['seven scan locks', () => scanLockEntries(7), 5],
+    ['a dispatch and two scan locks', () => [...dispatchEntries(1), ...scanLockEntries(2)], 2],
+  ])('within 5 seconds of a dispatch scan sends at most 5 scan-lock rows and nothing else: %s', async (_name, entries, sent) => {
     await signIn();
-    await queueEntries(scanLockEntries(7));
+    await queueEntries(entries());
     DispatchRepository.markScanActivity();
     await startLoop();
-    expect(count('/dispatch/scan-locks', 'POST')).toBe(5);
+    expect(count('/dispatch/scan-locks', 'POST')).toBe(sent);
     expect(rig.simulator.control.requests.map((request) => request.path).filter((path) => path !== '/dispatch/scan-locks')).toEqual([]);
   });
 
