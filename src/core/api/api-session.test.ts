@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
 import { installSimulatorPlatform } from '../../../panel-simulator/testing';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../panel-simulator/seed/users';
-import { installTestPlatform } from '../../test-support/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../test-support/test-platform';
 import { RequestFailure } from './api-client';
 import { ApiSession, BASE_URL_REJECTED_MESSAGE, SIGNED_OUT_SCOPE } from './api-session';
 import { configureApiSettings } from './api-settings';
@@ -13,7 +13,10 @@ beforeAll(async () => {
   simulator = await startPanelSimulator();
 });
 afterAll(() => simulator.close());
-afterEach(() => configureApiSettings(undefined));
+afterEach(() => {
+  configureApiSettings(undefined);
+  vi.restoreAllMocks();
+});
 
 describe('base URL rules', () => {
   it.each([
@@ -133,6 +136,16 @@ describe('sign-in', () => {
     expect(await ApiSession.token()).toBeUndefined();
   });
 
+  it.each([
+    ['the credential storage', (test: TestPlatform) => vi.spyOn(test.credentials, 'read')],
+    ['the preferences', (test: TestPlatform) => vi.spyOn(test.preferences, 'getString')],
+  ])('hands out no client, and does not fail, when %s cannot be read', async (_name, spyOn) => {
+    const test = installSimulatorPlatform(simulator);
+    await ApiSession.login('', 'd', DEMO_LOGIN, DEMO_PASSWORD);
+    spyOn(test).mockRejectedValue(new Error('The store is locked.'));
+    await expect(ApiSession.client()).resolves.toBeUndefined();
+  });
+
   it('passes a refused sign-in on as the request failure', async () => {
     installSimulatorPlatform(simulator);
     const error = await ApiSession.login('', 'd', DEMO_LOGIN, 'wrong').catch((caught: unknown) => caught);
@@ -191,8 +204,9 @@ describe('stored session values', () => {
     const deviceId = await ApiSession.deviceId();
     const synced = await ApiSession.recordSuccessfulSync();
     const heard = vi.fn();
-    ApiSession.accessNotifier.subscribe(heard);
+    const unsubscribe = ApiSession.accessNotifier.subscribe(heard);
     await ApiSession.logout();
+    unsubscribe();
     expect(await ApiSession.client()).toBeUndefined();
     expect(await ApiSession.accountScope()).toBe(SIGNED_OUT_SCOPE);
     expect(ApiSession.accessNotifier.value).toBe(AppAccess.empty);
@@ -231,7 +245,8 @@ describe('access refresh', () => {
     installSimulatorPlatform(simulator);
     const client = await ApiSession.login('', 'd', 'weigher', DEMO_PASSWORD);
     const heard = vi.fn();
-    ApiSession.accessNotifier.subscribe(heard);
+    const unsubscribe = ApiSession.accessNotifier.subscribe(heard);
+    onTestFinished(unsubscribe);
     await ApiSession.refreshAccess(client);
     expect(heard).not.toHaveBeenCalled();
 

@@ -1,7 +1,7 @@
 import { v7 as uuidv7 } from 'uuid';
 import { onPlatformInstalled, platform } from '../../platform/platform';
 import { DateTime } from '../time';
-import { isJsonObject, ObservableValue, parseStrictInteger, tryDecodeJsonObject, valueText, type JsonObject } from '../values';
+import { isJsonObject, ObservableValue, parseStrictInteger, textOr, tryDecodeJsonObject, valueText, type JsonObject } from '../values';
 import { ApiClient } from './api-client';
 import { apiSettings } from './api-settings';
 import { AppAccess } from './app-access';
@@ -38,11 +38,6 @@ function hostOf(text: string): { scheme: string; host: string } | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Text form of a server value, with absent and null as empty. */
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : valueText(value);
 }
 
 let pendingDeviceId: Promise<string> | undefined;
@@ -110,9 +105,9 @@ export class ApiSession {
     }
     const user: JsonObject = rawUser ?? {};
 
-    const loginName = textOf(user.appUsername).trim() !== '' ? textOf(user.appUsername) : login;
-    const tenantId = textOf(user.tenantId).trim();
-    const userId = textOf(user.id).trim();
+    const loginName = textOr(user.appUsername).trim() !== '' ? textOr(user.appUsername) : login;
+    const tenantId = textOr(user.tenantId).trim();
+    const userId = textOr(user.id).trim();
     const scope =
       tenantId !== '' && userId !== '' ? `${tenantId}:${userId}` : `${base.toLowerCase()}:${loginName.toLowerCase()}`;
 
@@ -153,11 +148,18 @@ export class ApiSession {
     ApiSession.configurationNotifier.value = AppConfiguration.defaults;
   }
 
-  /** A client with the stored token, or undefined when none (or an empty one) is stored. */
+  /**
+   * A client with the stored token, or undefined when none (or an empty one) is stored. Never fails:
+   * callers treat a store that cannot be read like a signed-out device.
+   */
   static async client(): Promise<ApiClient | undefined> {
-    const token = await ApiSession.token();
-    if (token === undefined || token === '') return undefined;
-    return new ApiClient(await ApiSession.baseUrl(), { token });
+    try {
+      const token = await ApiSession.token();
+      if (token === undefined || token === '') return undefined;
+      return new ApiClient(await ApiSession.baseUrl(), { token });
+    } catch {
+      return undefined;
+    }
   }
 
   static async baseUrl(): Promise<string> {
@@ -197,7 +199,7 @@ export class ApiSession {
   }
 
   static async saveCompanyName(value: unknown): Promise<void> {
-    const name = textOf(value).trim();
+    const name = textOr(value).trim();
     if (name !== '') await platform().preferences.setString(KEY_COMPANY, name);
     else await platform().preferences.remove(KEY_COMPANY);
   }
@@ -248,7 +250,7 @@ export class ApiSession {
   static async _saveTimezone(values: JsonObject): Promise<void> {
     const preferences = platform().preferences;
     const zoneValue = values.timezone === undefined || values.timezone === null ? values.time_zone : values.timezone;
-    const zone = textOf(zoneValue).trim();
+    const zone = textOr(zoneValue).trim();
     const offsetValue =
       values.utcOffsetMinutes === undefined || values.utcOffsetMinutes === null
         ? values.utc_offset_minutes

@@ -3,7 +3,7 @@ import { isRequestFailure, type ApiClient } from '../../core/api/api-client';
 import { and, LocalDispatchesCompanion, LocalInwardSessionsCompanion, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion, or } from '../../core/database';
 import type { LocalDatabase, LocalTables, LocalSyncQueueData } from '../../core/database';
 import { DateTime } from '../../core/time';
-import { errorText, isJsonObject, tryDecodeJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/values';
+import { errorText, isJsonObject, textOr, tryDecodeJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/values';
 import { platform } from '../../platform/platform';
 
 export const NETWORK_FAILURE_TEXT = 'network connection failed';
@@ -73,11 +73,6 @@ function backoffMilliseconds(attemptCount: number): number {
 
 function localNow(): DateTime {
   return DateTime.fromMilliseconds(platform().clock.nowMilliseconds());
-}
-
-/** Text form of a value, absent and null counting as empty. */
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : valueText(value);
 }
 
 /**
@@ -233,7 +228,7 @@ export class SyncQueueService {
     replyBody: unknown,
   ): Promise<void> {
     if (!isJsonObject(payload)) return;
-    const id = textOf(payload.id);
+    const id = textOr(payload.id);
     if (id === '') return;
 
     switch (entityType) {
@@ -245,7 +240,7 @@ export class SyncQueueService {
           if (isJsonObject(replyBody.dynamic_values)) Object.assign(dynamicValues, replyBody.dynamic_values);
           for (const key of PRODUCTION_REPLY_KEYS) {
             const value = replyBody[key];
-            if (value !== undefined && textOf(value) !== '') dynamicValues[key] = value;
+            if (value !== undefined && textOr(value) !== '') dynamicValues[key] = value;
           }
         }
         await table.update(
