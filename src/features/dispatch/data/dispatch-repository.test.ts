@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalDispatchBarcodeCacheCompanion, LocalDispatchScanInboxCompanion } from '../../../core/database/schema';
+import { LocalDispatchBarcodeCacheCompanion, LocalDispatchesCompanion, LocalDispatchScanInboxCompanion } from '../../../core/database/schema';
 import { DateTime, ManualClock } from '../../../core/time';
 import type { JsonObject } from '../../../core/values';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
@@ -260,6 +260,24 @@ describe('dispatch history', () => {
       ['d3', '7', 'cancelled', 0, 40, '{"name":"C"}', null],
     ]);
     expect(rows[0]?.createdAt.millisecondsSinceEpoch).toBe(START);
+  });
+
+  it('a write that fails undoes the headers written before it', async () => {
+    const at = DateTime.fromMilliseconds(START);
+    await rig.database.localDispatches.insert(
+      LocalDispatchesCompanion.insert({ id: 'disp_1', dispatchNumber: 'DSP-9', customerId: 'c1', customerSnapshotJson: '{}', idempotencyKey: 'idem_disp_1', createdAt: at }),
+    );
+    const repository = new DispatchRepository(rig.database, await rig.signIn());
+    rig.simulator.control.failNext(
+      1,
+      page([
+        { id: 'd1', dispatch_number: 'DSP-1', customer_id: 'c1' },
+        { id: 'd2', dispatch_number: 'DSP-9', customer_id: 'c1' },
+      ]),
+      { path: '/sync/dispatches' },
+    );
+    await expect(repository.syncHistory()).rejects.toThrow();
+    expect((await rig.database.localDispatches.select()).map((row) => row.id)).toEqual(['disp_1']);
   });
 
   it('a failed download writes nothing', async () => {

@@ -59,6 +59,17 @@ describe('product sync against the panel', () => {
     expect(await storedProducts()).toEqual(before);
   });
 
+  it('a reply that is no object fails before the rows or the batch cache change', async () => {
+    const repository = await signedInRepository();
+    await repository.sync('device-1');
+    const before = await storedProducts();
+    rig.data().batches = [{ name: 'B-new' }];
+    rig.simulator.control.failNext(1, { status: 200, body: [{ id: 'p' }] }, { path: '/sync/products' });
+    await expect(repository.sync('device-1')).rejects.toThrow(TypeError);
+    expect(await storedProducts()).toEqual(before);
+    expect(await repository.cachedBatches()).not.toEqual([{ name: 'B-new' }]);
+  });
+
   it('does nothing without a client', async () => {
     await new ProductRepository(rig.database).sync('device-1');
     expect(rig.simulator.control.requests).toHaveLength(0);

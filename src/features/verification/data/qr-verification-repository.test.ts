@@ -101,6 +101,18 @@ describe('QR verification links', () => {
     expect(JSON.parse(rows[0]?.payloadJson ?? '{}')).toMatchObject({ net_weight: 24.5, offline_token: first.split('/v/')[1] });
   });
 
+  it('a queue write that fails offline reaches the caller without a link', async () => {
+    await rig.signIn();
+    const now = DateTime.local(2026, 12, 21, 10, 0);
+    // Another row already holds the idempotency key the offline row needs.
+    await rig.database.localSyncQueue.insert(
+      LocalSyncQueueCompanion.insert({ id: 'sync_other', entityType: 'qr_verification', operation: 'create', idempotencyKey: 'qr_prod_1766300000000000', payloadJson: '{}', createdAt: now, updatedAt: now }),
+    );
+    dropNextVerification();
+    await expect(new QrVerificationRepository(rig.database).createPublicUrl(roll())).rejects.toThrow();
+    expect((await queueRows()).map((row) => row.id)).toEqual(['sync_other']);
+  });
+
   it.each<[string, { status: number; body?: unknown; text?: string }, string]>([
     ['a reply whose link is blank', { status: 200, body: { publicUrl: '   ' } }, QR_NO_URL_MESSAGE],
     ['a reply without link', { status: 201, body: { data: {} } }, QR_NO_URL_MESSAGE],
