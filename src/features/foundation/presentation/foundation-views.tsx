@@ -198,12 +198,14 @@ export function ModuleTile({ module, onOpen }: { module: ModuleInfo; onOpen: (ro
         height: '100%',
       }}
     >
-      <CardActionArea onClick={() => onOpen(module.route)} sx={{ height: '100%', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 1 }}>
+      <CardActionArea onClick={() => onOpen(module.route)} sx={{ height: '100%', p: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 0.5 }}>
         <Box sx={{ color: highlighted ? '#FFFFFF' : brandColors.blue, flex: 1 }}>{module.icon}</Box>
         <Typography sx={{ fontWeight: 800, fontSize: 26, color: highlighted ? '#FFFFFF' : '#0F172A' }}>{module.title}</Typography>
         <Typography
           sx={{
             color: highlighted ? '#CFE3FF' : '#64748B',
+            // squeezed below two lines, the clamp puts its ellipsis after the first
+            flexShrink: 0,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
