@@ -82,6 +82,14 @@ describe('BLE connect', () => {
     expect(rig.adapter.connectedId).toBeUndefined();
   });
 
+  it('passes a service discovery error through unchanged and leaves no link behind', async () => {
+    const rig = printerRig();
+    rig.ble.discoverServices = () => Promise.reject(new Error('GATT error 129'));
+    await expect(settle(rig.adapter.connect(`ble:${rig.printer.remoteId}`))).rejects.toThrow('GATT error 129');
+    expect(rig.printer.connected).toBe(false);
+    expect(rig.adapter.connectedId).toBeUndefined();
+  });
+
   it('fails after 14 s when the printer never answers and leaves no link behind', async () => {
     const rig = printerRig();
     rig.printer.connectDelayMs = 30_000;

@@ -183,9 +183,16 @@ export class BluetoothThermalPrinterAdapter {
     await this.#disconnect();
     const remoteId = rawPrinterDeviceId(id);
     await connectWithTimeout(ble, remoteId);
-    await requestMtu(ble, remoteId);
-    const services = await ble.discoverServices(remoteId);
-    const characteristic = findWritableCharacteristic(services, await this.#saved.savedCharacteristic());
+    let characteristic: BleCharacteristic | undefined;
+    try {
+      await requestMtu(ble, remoteId);
+      const services = await ble.discoverServices(remoteId);
+      characteristic = findWritableCharacteristic(services, await this.#saved.savedCharacteristic());
+    } catch (error) {
+      // The link is up but nobody holds it: it would keep the printer from every other tablet.
+      await ble.disconnect(remoteId).catch(() => undefined);
+      throw error;
+    }
     if (!characteristic) {
       await ble.disconnect(remoteId).catch(() => undefined);
       throw new StateError(NO_WRITE_CHARACTERISTIC_MESSAGE);
