@@ -1,4 +1,5 @@
 import type { DateTime } from '../../../core/time';
+import type { ScaleReadingJson } from '../domain/scale-models';
 import {
   jsonReal,
   parseStrictInteger,
@@ -32,6 +33,11 @@ export function jsonMap(text: string | null | undefined): JsonObject {
 /** UTC ISO-8601 with milliseconds (and microseconds when not zero) and "Z". */
 export const utcIso = (time: DateTime): string => time.toUtc().toIsoString();
 
+/** A scale reading's JSON form with its weight written as a real, like the roll's other weights. */
+export function rawReadingJson(reading: ScaleReadingJson): { [key: string]: JsonWritable } {
+  return { ...reading, grossWeight: jsonReal(reading.grossWeight) };
+}
+
 const orNull = (value: JsonValue | undefined): JsonValue => (value === undefined ? null : value);
 const realOrNull = (value: number | null | undefined): JsonWritable => (value === null || value === undefined ? null : jsonReal(value));
 
@@ -49,7 +55,7 @@ export interface ProductionPayloadInput {
   readonly netWeight: number;
   readonly pieceQuantity: number | null;
   readonly pieceEntryMode: 'manual' | 'converted' | null;
-  readonly rawReading: JsonObject;
+  readonly rawReading: { [key: string]: JsonWritable };
   readonly capturedAt: DateTime;
 }
 

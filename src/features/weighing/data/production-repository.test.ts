@@ -107,6 +107,14 @@ describe('capture', () => {
     expect(JSON.parse(queued?.payloadJson ?? '')).toMatchObject({ piece_quantity: quantity, piece_entry_mode: mode });
   });
 
+  it('writes a whole reading weight as a real in the stored reading and the payload', async () => {
+    await capture(12);
+    const [roll] = await db.localProductionTransactions.select();
+    const [queued] = await db.localSyncQueue.select();
+    expect(roll?.rawReadingJson).toMatch(/^\{"grossWeight":12\.0,"unit":"kg",/);
+    expect(queued?.payloadJson).toContain('"raw_reading":{"grossWeight":12.0,"unit":"kg","isStable":true,');
+  });
+
   it('stores no pieces without manual count or conversion rule', async () => {
     const product = weighingProduct({ effective: {} });
     const { reading, computation } = weighed(5, product);

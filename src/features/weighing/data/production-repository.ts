@@ -21,7 +21,7 @@ import type { ProductConfig } from '../../products/domain/product-config';
 import { captureIdentifiers, localDateDigits } from '../domain/production-identifiers';
 import type { ScaleReading } from '../domain/scale-models';
 import type { WeightComputation } from '../domain/weight-calculator';
-import { inwardSessionPayload, jsonMap, productionTransactionPayload } from './production-payloads';
+import { inwardSessionPayload, jsonMap, productionTransactionPayload, rawReadingJson } from './production-payloads';
 
 export const PRODUCTION_ENTITY = 'production_transaction';
 export const INWARD_SESSION_ENTITY = 'inward_session';
@@ -88,7 +88,7 @@ export class ProductionRepository {
     const ids = captureIdentifiers(micros, product.productCode);
     const productSnapshot: JsonObject = { product: product.productRaw, variant: null };
     const pieces = pieceEntry(manualPieces, computation.convertedQuantity);
-    const rawReading = reading.toJson() as unknown as JsonObject;
+    const rawReading = rawReadingJson(reading.toJson());
     const labelSerial = labelSerialNumber ?? null;
 
     await this.database.transaction(async (tx) => {
@@ -110,7 +110,7 @@ export class ProductionRepository {
           pieceQuantity: pieces.quantity,
           unit: computation.unit,
           idempotencyKey: ids.idempotencyKey,
-          rawReadingJson: JSON.stringify(rawReading),
+          rawReadingJson: encodeJson(rawReading),
           capturedAt,
         }),
       );
@@ -314,7 +314,7 @@ export class ProductionRepository {
     if (entry.accountScope !== scope) return OTHER_ACCOUNT_REASON;
     const local = await this.#localLockReason(this.database, entry, scope);
     if (local) return local;
-    if (this.client && (await this.#possiblyOnServer(entry, scope))) return this.#serverLockReason(this.client, entry.id);
+    if (this.client && (await this.#possiblyOnServer(this.database, entry, scope))) return this.#serverLockReason(this.client, entry.id);
     return null;
   }
 
@@ -326,7 +326,7 @@ export class ProductionRepository {
     const entry = await this.#stored(this.database, listed.id, scope);
     if (!entry) return false;
     if ((await this.deletionLockReason(entry)) !== null) return false;
-    const onServer = await this.#possiblyOnServer(entry, scope);
+    const onServer = await this.#possiblyOnServer(this.database, entry, scope);
     if (onServer) {
       if (!this.client) return false;
       try {
@@ -337,8 +337,17 @@ export class ProductionRepository {
       }
     }
     return this.database.transaction(async (tx) => {
-      // A delivery that started (or ended) since the check would put the roll on the server after all.
-      if (!onServer && (this.#deliveringNow(entry) || (await this.#stored(tx, entry.id, scope))?.syncStatus === 'synced')) return false;
+      // A delivery that started, ended or was tried since the decision (or while the server deleted
+      // the roll) may put the roll on the server after all: keep it, the operator can try again.
+      const current = await this.#stored(tx, entry.id, scope);
+      if (
+        current &&
+        (this.#deliveringNow(current) ||
+          current.syncStatus !== entry.syncStatus ||
+          (!onServer && (await this.#possiblyOnServer(tx, current, scope))))
+      ) {
+        return false;
+      }
       await tx.localSyncQueue.delete(and(tx.localSyncQueue.id.equals(`sync_${entry.id}`), tx.localSyncQueue.accountScope.equals(scope)));
       await tx.localInventoryLedger.delete(
         and(tx.localInventoryLedger.referenceId.equals(entry.id), tx.localInventoryLedger.accountScope.equals(scope)),
@@ -397,9 +406,9 @@ export class ProductionRepository {
   }
 
   /** A synced roll is on the server; so may be an unsynced one whose post was tried (its reply may have been lost). */
-  async #possiblyOnServer(entry: LocalProductionTransaction, scope: string): Promise<boolean> {
+  async #possiblyOnServer(tables: LocalTables, entry: LocalProductionTransaction, scope: string): Promise<boolean> {
     if (entry.syncStatus === 'synced') return true;
-    const queue = this.database.localSyncQueue;
+    const queue = tables.localSyncQueue;
     const row = await queue.selectOneOrNull({ where: and(queue.id.equals(`sync_${entry.id}`), queue.accountScope.equals(scope)) });
     return row !== null && row.attemptCount > 0;
   }

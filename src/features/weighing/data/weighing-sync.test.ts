@@ -145,4 +145,33 @@ describe('deleting while the queue delivers', () => {
     expect(await repository.deleteEntry(await rollById(second.id))).toBe(true);
     expect(weighingArea(rig.simulator.state).transactions.has(second.id)).toBe(false);
   });
+
+  async function triedRoll(): Promise<LocalProductionTransaction> {
+    const roll = await captureRoll();
+    await db.localSyncQueue.update(new LocalSyncQueueCompanion({ status: 'failed', attemptCount: 1 }));
+    return rollById(roll.id);
+  }
+
+  it('keeps a tried roll whose delivery starts while the server deletes it', async () => {
+    const roll = await triedRoll();
+    const deletePath = `/sync/production_transaction/${roll.id}`;
+    // The queue picks the row up again once the deletion request is out.
+    const racing = new ProductionRepository(db, client, { deliveryInProgress: () => rig.simulator.control.count('DELETE', deletePath) > 0 });
+    expect(await racing.deleteEntry(roll)).toBe(false);
+    expect(await db.localProductionTransactions.count()).toBe(1);
+    expect(await db.localSyncQueue.count()).toBe(1);
+  });
+
+  it('keeps a tried roll that was delivered while the server deleted it, and deletes it on the next try', async () => {
+    const roll = await triedRoll();
+    rig.simulator.control.hangNext(1, { method: 'DELETE' });
+    const deleting = repository.deleteEntry(roll);
+    await expect.poll(() => rig.simulator.control.hungCount).toBe(1);
+    expect((await new SyncQueueService(db, client).retryPending(1)).failedCount).toBe(0);
+    rig.simulator.control.releaseHung();
+    expect(await deleting).toBe(false);
+    expect((await rollById(roll.id)).syncStatus).toBe('synced');
+    expect(await repository.deleteEntry(await rollById(roll.id))).toBe(true);
+    expect(await db.localProductionTransactions.count()).toBe(0);
+  });
 });
