@@ -1,3 +1,5 @@
+import { DISPATCH_CONFIRM, PRODUCTION_CAPTURE } from '../api/app-access';
+
 /** The paths of the app, in the order the router registers them. */
 export const AppPaths = {
   home: '/',
@@ -12,8 +14,6 @@ export const AppPaths = {
 
 export type AppPath = (typeof AppPaths)[keyof typeof AppPaths];
 
-export const WEIGHING_RIGHT = 'production.capture';
-export const DISPATCH_RIGHT = 'dispatch.confirm';
 
 /** What the guard needs of the current access rights. */
 export interface GuardedAccess {
@@ -29,8 +29,8 @@ export function appAccessRedirect(access: GuardedAccess, location: string, token
   const signedIn = token !== undefined && token !== null && token !== '';
   if (!signedIn) return location === AppPaths.home ? null : AppPaths.home;
   if (access.loaded) {
-    if (location === AppPaths.weighing && !access.permissions.has(WEIGHING_RIGHT)) return AppPaths.home;
-    if (location === AppPaths.dispatch && !access.permissions.has(DISPATCH_RIGHT)) return AppPaths.home;
+    if (location === AppPaths.weighing && !access.permissions.has(PRODUCTION_CAPTURE)) return AppPaths.home;
+    if (location === AppPaths.dispatch && !access.permissions.has(DISPATCH_CONFIRM)) return AppPaths.home;
   }
   return null;
 }

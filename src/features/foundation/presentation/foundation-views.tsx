@@ -7,7 +7,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import type { DateTime } from '../../../core/time/date-time';
-import { AppPaths, DISPATCH_RIGHT, WEIGHING_RIGHT, type GuardedAccess } from '../../../core/routing/app-access-redirect';
+import { DISPATCH_CONFIRM, PRODUCTION_CAPTURE } from '../../../core/api/app-access';
+import { AppPaths, type GuardedAccess } from '../../../core/routing/app-access-redirect';
 import { APP_TITLE, brandColors } from '../../../core/theme/app-theme';
 import { BrandMark } from './brand-mark';
 
@@ -165,7 +166,7 @@ const MODULES: readonly ModuleInfo[] = [
     subtitle: 'Live scale, capture, barcode preview',
     route: AppPaths.weighing,
     icon: <ScaleIcon sx={{ fontSize: 44 }} />,
-    right: WEIGHING_RIGHT,
+    right: PRODUCTION_CAPTURE,
     highlighted: true,
   },
   {
@@ -173,7 +174,7 @@ const MODULES: readonly ModuleInfo[] = [
     subtitle: 'Scan, validate and deduct stock',
     route: AppPaths.dispatch,
     icon: <DocumentScannerIcon sx={{ fontSize: 44 }} />,
-    right: DISPATCH_RIGHT,
+    right: DISPATCH_CONFIRM,
     highlighted: false,
   },
 ];
