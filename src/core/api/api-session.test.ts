@@ -146,6 +146,13 @@ describe('sign-in', () => {
     await expect(ApiSession.client()).resolves.toBeUndefined();
   });
 
+  it('reads the scope as signed out when the preferences cannot be read', async () => {
+    const test = installSimulatorPlatform(simulator);
+    await ApiSession.login('', 'd', DEMO_LOGIN, DEMO_PASSWORD);
+    vi.spyOn(test.preferences, 'getString').mockRejectedValue(new Error('The store is locked.'));
+    expect(await ApiSession.accountScope()).toBe(SIGNED_OUT_SCOPE);
+  });
+
   it('passes a refused sign-in on as the request failure', async () => {
     installSimulatorPlatform(simulator);
     const error = await ApiSession.login('', 'd', DEMO_LOGIN, 'wrong').catch((caught: unknown) => caught);
