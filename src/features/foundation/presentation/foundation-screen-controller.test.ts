@@ -155,6 +155,19 @@ describe('home screen: sign-in and full sync', () => {
     expect(await rig.test.preferences.getString(stray)).toBe('tpl-2');
   });
 
+  it('records a sign-in whose sync ends after the screen has closed', async () => {
+    const screen = await open();
+    rig.simulator.control.hangNext(1, { path: '/sync/products' });
+    screen.setLogin(DEMO_LOGIN);
+    screen.setPassword(DEMO_PASSWORD);
+    const signingIn = screen.connectAndSync();
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    screen.dispose();
+    rig.simulator.control.releaseHung();
+    await signingIn;
+    expect(await ApiSession.lastSuccessfulSync()).toBeDefined();
+  });
+
   it('signing out clears the session and says so', async () => {
     const screen = await open();
     await signIn(screen, DEMO_LOGIN);

@@ -148,7 +148,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
       const client = await ApiSession.login(baseUrl, deviceName, login, password);
       const after = await ApiSession.email();
       if (before && after && before !== after) await new LabelTemplateRepository(this.#database).clearLocalAccountState();
-      await this.#syncAndRecord(client, { clearPassword: true });
+      await this.#syncAndRecord(client, { signIn: true });
     } catch (error) {
       this.set({ signedIn: false, online: false, statusLine: friendlyApiError(error) });
     } finally {
@@ -159,13 +159,15 @@ export class FoundationScreenController extends ScreenController<FoundationState
   /**
    * Runs the full sync; records it as successful only when the outbox had no failed delivery,
    * so a run whose rows all stayed behind keeps the earlier time and the "Offline" mark.
+   * A sign-in records its sync even when the screen closed meanwhile; the saved-session sync stops there.
    */
-  async #syncAndRecord(client: ApiClient, options: { clearPassword?: boolean } = {}): Promise<void> {
+  async #syncAndRecord(client: ApiClient, options: { signIn?: boolean } = {}): Promise<void> {
     const outbox = await fullSync(this.#database, client);
-    if (!this.isActive) return;
+    if (!this.isActive && !options.signIn) return;
     const delivered = outbox.failedCount === 0;
     const lastSync = delivered ? await ApiSession.recordSuccessfulSync() : this.state.lastSync;
-    this.set({ signedIn: true, online: delivered, lastSync, ...(options.clearPassword ? { password: '' } : {}) });
+    if (!this.isActive) return;
+    this.set({ signedIn: true, online: delivered, lastSync, ...(options.signIn ? { password: '' } : {}) });
     void this.loadStats();
   }
 
