@@ -65,6 +65,31 @@ describe('Web Bluetooth client', () => {
     await expect(new WebBluetoothLe().startScan({ timeoutMs: 8_000 })).rejects.toThrow('user gesture');
   });
 
+  it('lists the remembered devices and leaves no unhandled rejection when the chooser is refused at once', async () => {
+    const remembered = fakeDevice('dev-0', 'Old printer');
+    const bluetooth = installBluetooth({});
+    // a plain function: a mock would itself handle the promise it returns
+    bluetooth.requestDevice = (async () => {
+      throw Object.assign(new Error('Must be handling a user gesture.'), { name: 'SecurityError' });
+    }) as unknown as typeof bluetooth.requestDevice;
+    // the browser answers getDevices() after a round trip, later than the refused chooser
+    bluetooth.getDevices = () => new Promise((resolve) => setTimeout(() => resolve([remembered.device]), 5));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const client = new WebBluetoothLe();
+      const events: string[][] = [];
+      client.listenScanResults((results) => events.push(results.map((r) => r.remoteId)));
+      await expect(client.startScan({ timeoutMs: 8_000 })).rejects.toThrow('user gesture');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(events.at(-1)).toEqual(['dev-0']);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('connects a chosen device, discovers its characteristics and writes without response', async () => {
     const printer = fakeDevice('dev-1', 'TSC Printer');
     installBluetooth({ chosen: printer.device });

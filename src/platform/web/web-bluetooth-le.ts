@@ -109,6 +109,8 @@ export class WebBluetoothLe implements BluetoothLeClient {
     this.#results = [];
     // The chooser first, while the tap still counts as a user gesture.
     const chosen = bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINTER_SERVICE_UUIDS] });
+    // Without a gesture the chooser is refused at once, before the remembered devices are listed.
+    chosen.catch(() => undefined);
     for (const device of (await bluetooth.getDevices?.().catch(() => [])) ?? []) this.#found(device);
     try {
       this.#found(await chosen);
