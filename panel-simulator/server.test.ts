@@ -111,6 +111,16 @@ describe('panel simulator', () => {
     expect(second.headers.get('idempotent-replayed')).toBe('true');
   });
 
+  it('keeps idempotency keys apart per caller', async () => {
+    const [demo, viewer] = [await signIn(), await signIn('viewer')];
+    const send = (token: string) =>
+      post('/sync/custom_entity', { id: 'x1' }, { authorization: `Bearer ${token}`, 'idempotency-key': 'shared-key' });
+    await send(demo);
+    const other = await send(viewer);
+    expect(other.headers.get('idempotent-replayed')).toBeNull();
+    expect((await send(demo)).headers.get('idempotent-replayed')).toBe('true');
+  });
+
   it.each([
     ['/', 'text/html; charset=utf-8'],
     ['/weighing', 'text/html; charset=utf-8'],

@@ -190,7 +190,9 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     }
 
     const idempotencyKey = header(request, 'idempotency-key');
-    const replayKey = method !== 'GET' && idempotencyKey ? `${method} ${path} ${idempotencyKey}` : undefined;
+    // Keys are per caller, as on the panel: two accounts sending the same key must not get each other's reply.
+    const caller = header(request, 'authorization') ?? '';
+    const replayKey = method !== 'GET' && idempotencyKey ? `${caller} ${method} ${path} ${idempotencyKey}` : undefined;
     const stored = replayKey ? idempotent.get(replayKey) : undefined;
     if (stored) {
       send(response, { ...stored, headers: { ...(stored.headers ?? {}), 'idempotent-replayed': 'true' } });

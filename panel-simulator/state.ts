@@ -21,7 +21,7 @@ export class SimulatorState {
   readonly tokens = new Map<string, number>();
   /** Writes the outbox endpoints accepted, oldest first. */
   readonly received: ReceivedWrite[] = [];
-  /** First replies by "METHOD path key", replayed for a repeated Idempotency-Key. */
+  /** First replies by "caller METHOD path key", replayed for a repeated Idempotency-Key. */
   readonly idempotentReplies = new Map<string, SimResponse>();
   readonly #areas = new Map<string, unknown>();
 
