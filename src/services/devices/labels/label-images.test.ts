@@ -70,6 +70,7 @@ describe('image bitmaps', () => {
     ['pure white', [255, 255, 255, 255], false],
     ['light grey 240', [240, 240, 240, 255], false],
     ['grey 234', [234, 234, 234, 255], true],
+    ['grey 235, exactly at the limit', [235, 235, 235, 255], false],
     ['black with alpha 20', [0, 0, 0, 20], false],
     ['black with alpha 32', [0, 0, 0, 32], true],
     ['pure red', [255, 0, 0, 255], true],

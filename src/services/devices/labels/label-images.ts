@@ -204,9 +204,12 @@ export async function prepareLabelImages(template: LabelObject, options: Prepare
   return cache;
 }
 
-/** A dot prints dark when the pixel is not (nearly) transparent and darker than light grey. */
+/**
+ * A dot prints dark when the pixel is not (nearly) transparent and darker than light grey. The
+ * weights are taken in thousandths: in floating point a grey of 235 would come out just below 235.
+ */
 export function isDarkPixel(red: number, green: number, blue: number, alpha: number): boolean {
-  return alpha >= MIN_DARK_ALPHA && 0.299 * red + 0.587 * green + 0.114 * blue < LIGHT_LUMA;
+  return alpha >= MIN_DARK_ALPHA && 299 * red + 587 * green + 114 * blue < LIGHT_LUMA * 1000;
 }
 
 /** The picture stretched to exactly width x height dots by nearest-neighbour sampling. */

@@ -138,6 +138,8 @@ describe('text elements', () => {
     [{ fontSize: 13, fontFamily: 'tspl2' }, '"2",0,2,2'],
     [{ fontFamily: ' Times New Roman ' }, '"4",0,1,1'],
     [{ fontFamily: 'condensed', fontSize: 20 }, '"1",0,2,2'],
+    [{ fontFamily: 'constructor', fontSize: 12 }, '"3",0,1,1'],
+    [{ fontFamily: 'toString' }, '"1",0,1,1'],
   ])('style %j prints with font and multipliers %s', (style, expected) => {
     expect(single({ type: 'static_text', text: 'x', style })).toContain(expected);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/time';
+import { jsonReal } from '../../../core/values';
 import { bindingValue, labelDate, labelDateTime, labelTime, type PrintValues } from './print-values';
 import { printReal } from './tspl-text';
 
@@ -18,6 +19,7 @@ describe('binding values', () => {
     ['weight that is no number', 'weight.tare', { tare_weight: 'n/a' }, '0.000'],
     ['integer pieces', 'pieces.quantity', { piece_quantity: 24 }, '24'],
     ['real pieces', 'pieces.quantity', { piece_quantity: printReal(24) }, '24.0'],
+    ['real pieces held for a payload', 'pieces.quantity', { piece_quantity: jsonReal(24) }, '24.0'],
     ['no pieces', 'pieces.quantity', {}, ''],
     ['batch from dynamic values', 'batch.number', { batch_number: '', dynamic_values: { Batch: 'B7' } }, 'B7'],
     ['batch with no source', 'batch.number', {}, '-'],

@@ -5,8 +5,8 @@ import {
   clean,
   dots,
   escapeTspl,
+  estimatedPrecisionTextWidthDots,
   fontHeightDots,
-  fontWidthDots,
   idiv,
   keyText,
   limit,
@@ -104,7 +104,8 @@ export function barcodeElementParts(element: LabelObject, values: PrintValues): 
   const y = num(element.y) ?? 0;
   const height = num(element.height) ?? 16;
   const gap = clamp(num(element.valueGapMm) ?? 0, 0, 10);
-  const valueFont = precisionFontName(clamp(num(element.valueFontSize) ?? 7, 4, 24));
+  const valueSize = clamp(num(element.valueFontSize) ?? 7, 4, 24);
+  const valueFont = precisionFontName(valueSize);
   const show = isAbsent(element.showValue) || truthy(element.showValue);
   const topBand = caption !== '' && position === 'top' ? BAND_MM : 0;
   const bottomBand = caption !== '' && position === 'bottom' ? BAND_MM : 0;
@@ -128,7 +129,7 @@ export function barcodeElementParts(element: LabelObject, values: PrintValues): 
   if (bottomBand > 0) parts.push(captionPart(mmToDots(y + height - valueBand - bottomBand)));
   if (show) {
     const shown = limit(value, compact ? COMPACT_TEXT_LIMIT : PLAIN_VALUE_TEXT_LIMIT);
-    const valueX = alignedXForWidth(element, shown.length * fontWidthDots(valueFont), 'center');
+    const valueX = alignedXForWidth(element, estimatedPrecisionTextWidthDots(shown, valueSize), 'center');
     const valueY = compact ? mmToDots(y + height - valueBand) : mmToDots(y + height + 1 + gap);
     parts.push(textCommand(valueX, valueY, valueFont, 1, 1, shown));
   }

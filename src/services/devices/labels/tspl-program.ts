@@ -12,6 +12,8 @@ import {
   clean,
   collapseSpace,
   dots,
+  estimatedPrecisionTextWidthDots,
+  estimatedTextWidthDots,
   fontHeightDots,
   fontMultiplier,
   fontName,
@@ -131,7 +133,7 @@ function textElementParts(element: LabelObject, context: BuildContext): string[]
     const multiplier = fontMultiplier(size);
     const cellWidth = fontWidthDots(font) * multiplier;
     const shown = limit(text, clamp(idiv(boxWidth, cellWidth), 1, MAX_LINE_CHARACTERS));
-    const x = alignedXForWidth(element, shown.length * cellWidth, align);
+    const x = alignedXForWidth(element, estimatedTextWidthDots(shown, size, weight, family), align);
     return [textCommand(x, y, font, multiplier, multiplier, shown)];
   }
 
@@ -147,7 +149,7 @@ function textElementParts(element: LabelObject, context: BuildContext): string[]
     .slice(0, lineCount)
     .forEach((wrapped, j) => {
       const line = limit(wrapped, perLine);
-      const x = alignedXForWidth(element, line.length * cellWidth, align);
+      const x = alignedXForWidth(element, estimatedPrecisionTextWidthDots(line, size, family), align);
       parts.push(textCommand(x, y + pitch * j, font, 1, 1, line, rotation));
       // Drawn again one dot to the right: the built-in fonts have no bold face.
       if (bold) parts.push(textCommand(x + 1, y + pitch * j, font, 1, 1, line, rotation));

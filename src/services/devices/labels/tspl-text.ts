@@ -1,4 +1,4 @@
-import { isJsonObject, lenientNumber, mmToDots, realText, roundHalfAwayFromZero, valueText } from '../../../core/values';
+import { isJsonObject, JsonReal, jsonReal, lenientNumber, mmToDots, realText, roundHalfAwayFromZero, valueText } from '../../../core/values';
 
 /** Any value of a template or of the print values, as it comes from JSON or the weighing screen. */
 export type LabelValue = unknown;
@@ -6,13 +6,13 @@ export type LabelObject = Readonly<Record<string, unknown>>;
 
 /**
  * A number the app holds as a real: it prints with ".0" when whole ("24.0"), where a plain
- * JavaScript number that is whole prints as an integer ("24").
+ * JavaScript number that is whole prints as an integer ("24"). The same holder as in JSON
+ * payloads, so a value taken from one reads the same on a label.
  */
-export class PrintReal {
-  constructor(readonly value: number) {}
-}
+export const PrintReal = JsonReal;
+export type PrintReal = JsonReal;
 
-export const printReal = (value: number) => new PrintReal(value);
+export const printReal = jsonReal;
 
 export const isLabelObject = (value: unknown): value is LabelObject => isJsonObject(value) && !(value instanceof PrintReal);
 
@@ -80,8 +80,6 @@ export function truthy(value: LabelValue): boolean {
 /** The first n characters (UTF-16 code units, as the layout counts them). */
 export const limit = (text: string, n: number) => (text.length > n ? text.slice(0, n) : text);
 
-export const ifEmpty = (text: string, fallback: string) => (text === '' ? fallback : text);
-
 /** A template key read as text: absent or null gives "". */
 export const keyText = (value: LabelValue) => (value === undefined || value === null ? '' : textForm(value));
 
@@ -130,7 +128,9 @@ const FAMILY_FONTS: Readonly<Record<string, string>> = {
 function familyFont(family: string): string | undefined {
   const named = TSPL_FAMILY.exec(family);
   if (named) return named[1];
-  return FAMILY_FONTS[family.trim().toLowerCase()];
+  const key = family.trim().toLowerCase();
+  // Own keys only: a family such as "constructor" must not reach Object members.
+  return Object.hasOwn(FAMILY_FONTS, key) ? FAMILY_FONTS[key] : undefined;
 }
 
 export const isBoldWeight = (weight: string) => weight === 'bold' || weight === '700' || weight === '800';
@@ -157,7 +157,7 @@ export function estimatedTextWidthDots(text: string, size: number, weight: strin
   return text.length * fontWidthDots(fontName(size, weight, family)) * fontMultiplier(size);
 }
 
-export function estimatedPrecisionTextWidthDots(text: string, size: number, family: string): number {
+export function estimatedPrecisionTextWidthDots(text: string, size: number, family = ''): number {
   return text.length * fontWidthDots(precisionFontName(size, family));
 }
 
