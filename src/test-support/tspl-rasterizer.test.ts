@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoRollTemplate, demoRollValues } from '../services/devices/labels/__fixtures__/demo-roll-label';
 import { buildLabelProgram } from '../services/devices/labels/label-program';
 import { prepareLabelImages } from '../services/devices/labels/label-images';
@@ -10,6 +10,8 @@ import { layoutProblems, rasterizeTspl, readableTspl, tsplFromReadable } from '.
 const OUTPUT = join(import.meta.dirname, '..', '..', '.tmp');
 
 describe('demo roll label', () => {
+  beforeAll(() => mkdirSync(OUTPUT, { recursive: true }));
+
   it.each(['ble', 'tvs'] as const)('over %s every element lies inside the label and no texts overlap', async (transport) => {
     const template = demoRollTemplate();
     const bytes = buildLabelProgram(template, demoRollValues, 1, transport, { images: await prepareLabelImages(template) });
@@ -19,7 +21,6 @@ describe('demo roll label', () => {
       expect.arrayContaining(['BOX', 'BITMAP', 'TEXT', 'BAR', 'BARCODE', transport === 'ble' ? 'BITMAP' : 'QRCODE']),
     );
     expect(layoutProblems(label)).toEqual([]);
-    mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, `demo-roll-label-${transport}.png`), label.png);
     expect(PNG.sync.read(label.png).width).toBe(600);
   });

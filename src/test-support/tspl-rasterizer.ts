@@ -184,7 +184,7 @@ function rotatedBox(x: number, y: number, w: number, h: number, rotation: number
 
 /**
  * Draws a program at 8 dots per millimetre: texts as grey boxes with a dark edge, bars, boxes,
- * barcodes as stripes, bitmaps and QR codes dot for dot. The last SIZE decides the canvas.
+ * barcodes as stripes, bitmaps and QR codes dot for dot. The first SIZE decides the canvas.
  */
 export function rasterizeTspl(bytes: Uint8Array): RasterizedLabel {
   const parts = splitTsplProgram(bytes);
