@@ -14,7 +14,7 @@ import { lenientBool, type JsonObject } from '../src/core/values';
 import { DispatchRepository } from '../src/features/dispatch/data/dispatch-repository';
 import { ProductRepository } from '../src/features/products/data/product-repository';
 import { installTestPlatform } from '../src/test-support/test-platform';
-import { bestOf, report } from './timing';
+import { bestOf, bestOfEach, report } from './timing';
 
 const PRODUCTS = 2_000;
 const VARIANTS_PER_PRODUCT = 5;
@@ -112,9 +112,12 @@ async function benchProductActivation(): Promise<void> {
     const database = LocalDatabase.instance();
     const repository = new ProductRepository(database);
     const payload = productPayload();
-    const measured = await bestOf(5, () => repository.activatePayload(payload));
+    await repository.activatePayload(payload); // creates the schema the bare copy takes
     const bare = bareConnection(test.documentsDir, DATABASE_FILE_NAME);
-    const baseline = await bestOf(5, () => bareActivation(bare, payload));
+    const [measured = Number.NaN, baseline = Number.NaN] = await bestOfEach(7, [
+      () => repository.activatePayload(payload),
+      () => bareActivation(bare, payload),
+    ]);
     bare.close();
     const rows = PRODUCTS * (1 + VARIANTS_PER_PRODUCT + FIELDS_PER_PRODUCT);
     report(`product activation (${PRODUCTS} products, ${PRODUCTS * VARIANTS_PER_PRODUCT} variants, ${PRODUCTS * FIELDS_PER_PRODUCT} fields)`, measured, baseline, `(${rows} rows)`);

@@ -14,3 +14,17 @@ export function report(name: string, measuredMs: number, baselineMs: number, ext
   const ratio = measuredMs / baselineMs;
   console.log(`${name}: ${measuredMs.toFixed(1)} ms vs baseline ${baselineMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x${extra ? ` ${extra}` : ''}`);
 }
+
+/** The best wall time of each body over `repeat` rounds after a warm-up round; the bodies take turns, so all see the same load. */
+export async function bestOfEach(repeat: number, bodies: readonly (() => Promise<void> | void)[]): Promise<number[]> {
+  const best = bodies.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round <= repeat; round += 1) {
+    for (const [index, body] of bodies.entries()) {
+      const start = performance.now();
+      await body();
+      const elapsed = performance.now() - start;
+      if (round > 0) best[index] = Math.min(best[index]!, elapsed);
+    }
+  }
+  return best;
+}

@@ -116,6 +116,9 @@ export function likeLiteral(text: string): string {
 export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean, D extends boolean = boolean> {
   declare readonly __nullable: N;
   declare readonly __hasDefault: D;
+  // Worked out once: every statement and condition on the column needs them.
+  readonly #name: string;
+  readonly #toSql: (value: never) => SqlValue;
 
   constructor(
     readonly kind: K,
@@ -125,7 +128,10 @@ export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean
     readonly defaultValue: FieldTypes[K] | undefined,
     readonly isUnique: boolean,
     readonly sinceVersion: number,
-  ) {}
+  ) {
+    this.#name = quoted(sqlName);
+    this.#toSql = toSqlByKind[kind] as (value: never) => SqlValue;
+  }
 
   get hasDefault(): boolean {
     return this.defaultValue !== undefined;
@@ -162,7 +168,7 @@ export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean
 
   toSql(value: FieldTypes[K] | null): SqlValue {
     if (value === null) return null;
-    return toSqlByKind[this.kind](value as never);
+    return this.#toSql(value as never);
   }
 
   fromSql(value: SqlValue | undefined): FieldTypes[K] | null {
@@ -181,10 +187,6 @@ export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean
   jsonValue(value: FieldTypes[K] | null): string | number | boolean | null {
     if (value instanceof DateTime) return value.millisecondsSinceEpoch;
     return value as string | number | boolean | null;
-  }
-
-  get #name(): string {
-    return quoted(this.sqlName);
   }
 
   equals(value: FieldTypes[K]): Condition {

@@ -5,6 +5,7 @@
  *   await db.transaction(async (tx) => {
  *     await tx.localSyncQueue.insert(LocalSyncQueueCompanion.insert({ id, entityType, ... }));
  *     await tx.localDispatches.update(new LocalDispatchesCompanion({ syncStatus: 'synced' }), (t) => t.id.equals(id));
+ *     await tx.localProducts.insertAll(products); // many rows: one round trip per run of equal column sets
  *   });
  *   const due = await db.localSyncQueue.select({
  *     where: (t) => and(t.accountScope.equals(scope), or(t.status.equals('pending'), t.status.equals('failed'))),

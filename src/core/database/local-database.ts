@@ -117,7 +117,14 @@ class TransactionExecutor implements StatementExecutor {
   #inFlight = 0;
   #lastActivity = Date.now();
 
-  constructor(private readonly connection: SqliteConnection) {}
+  /**
+   * `trackActivity`: keep `idleMilliseconds` up to date. Only the stall guard reads it, and only where awaits
+   * cannot be followed; elsewhere each statement is spared the extra promise.
+   */
+  constructor(
+    private readonly connection: SqliteConnection,
+    private readonly trackActivity: boolean,
+  ) {}
 
   /** Milliseconds since the block last started or finished a statement; 0 while one runs. */
   get idleMilliseconds(): number {
@@ -149,14 +156,25 @@ class TransactionExecutor implements StatementExecutor {
     return this.connection;
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return this.#track(this.#check().run(sql, params));
+  // Not async: an extra promise per statement is what these save. A refusal still arrives as a rejection.
+  #send<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    let sent: Promise<T>;
+    try {
+      sent = work(this.#check());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.trackActivity ? this.#track(sent) : sent;
   }
-  async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#track(this.#check().select(sql, params));
+
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this.#send((connection) => connection.run(sql, params));
   }
-  async batch(groups: readonly BatchGroup[]): Promise<void> {
-    return this.#track(runBatch(this.#check(), groups));
+  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.#send((connection) => connection.select(sql, params));
+  }
+  batch(groups: readonly BatchGroup[]): Promise<void> {
+    return this.#send((connection) => runBatch(connection, groups));
   }
 }
 
@@ -330,7 +348,7 @@ export class LocalDatabase extends LocalTables {
     }
     return this.#queue.run(async () => {
       const connection = await this.#connect();
-      const executor = new TransactionExecutor(connection);
+      const executor = new TransactionExecutor(connection, !this.#context.exact);
       const tx = new LocalTransaction(executor);
       this.#running = executor;
       try {

@@ -283,3 +283,60 @@ describe('table operations', () => {
     expect(await db.localDispatchScanInbox.count()).toBe(0);
   });
 });
+
+describe('the insert batch', () => {
+  const storedProducts = async (test: TestDatabase) =>
+    (await test.raw()).select('SELECT rowid, id, sku, is_active, configuration_version FROM local_products ORDER BY rowid');
+
+  it('stores the rows, row ids and statement texts of one insert per row, one round trip per run of equal column sets', async () => {
+    const test = open();
+    const rows = () => [product('p1'), product('p2'), product('p3', { sku: 'S3', isActive: false }), product('p4')];
+    for (const row of rows()) await test.db.localProducts.insert(row);
+    const sequential = await storedProducts(test);
+    const texts = test.statements.filter((sql) => sql.startsWith('INSERT'));
+    await test.db.localProducts.delete();
+
+    const start = test.statements.length;
+    await test.db.localProducts.insertAll(rows());
+    expect(await storedProducts(test)).toEqual(sequential);
+    expect(texts[0]).toBe('INSERT INTO "local_products" ("id", "name", "product_code", "payload_json") VALUES (?, ?, ?, ?)');
+    expect(test.statements.slice(start)).toEqual(['BEGIN IMMEDIATE', texts[0], texts[2], texts[3], 'COMMIT TRANSACTION']);
+    expect(texts[1]).toBe(texts[0]);
+    expect(texts[3]).toBe(texts[0]);
+  });
+
+  it('sends nothing for no records', async () => {
+    const { db, statements } = open();
+    await db.localProducts.insertAll([]);
+    expect(statements).toEqual([]);
+  });
+
+  it.each([
+    ['a duplicate id in the batch', () => [product('p1'), product('p2'), product('p1')], /UNIQUE constraint failed: local_products\.id/],
+    ['an id already stored', () => [product('p1'), product('p0')], /UNIQUE constraint failed: local_products\.id/],
+    ['an invalid record', () => [product('p1'), LocalProductsCompanion.insert({ id: 'p2' } as never)], InvalidDataError],
+  ])('fails on %s and rolls back the whole transaction, or on the database the whole batch', async (_name, rows, failure) => {
+    const { db } = open();
+    await db.localProducts.insert(product('p0'));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.localCustomers.insert(LocalCustomersCompanion.insert({ id: 'c1', name: 'C', payloadJson: '{}' }));
+        await tx.localProducts.insertAll(rows());
+      }),
+    ).rejects.toThrow(failure);
+    await expect(db.localProducts.insertAll(rows())).rejects.toThrow(failure);
+    expect((await db.localProducts.select()).map((row) => row.id)).toEqual(['p0']);
+    expect(await db.localCustomers.count()).toBe(0);
+  });
+
+  it('refuses an invalid record with the message of a single insert, before sending anything', async () => {
+    const { db, statements } = open();
+    const broken = LocalProductsCompanion.insert({ id: 'p2', name: null } as never);
+    const single = await db.localProducts.insert(broken).catch((error: unknown) => error);
+    const batch = await db.localProducts.insertAll([product('p1'), broken]).catch((error: unknown) => error);
+    expect(batch).toBeInstanceOf(InvalidDataError);
+    expect((batch as Error).message).toBe((single as Error).message);
+    expect((batch as Error).message).toContain(`• name: ${NOT_NULLABLE_MESSAGE}\n• productCode: ${REQUIRED_MESSAGE}\n• payloadJson: ${REQUIRED_MESSAGE}\n`);
+    expect(statements).toEqual([]);
+  });
+});

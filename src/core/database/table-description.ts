@@ -1,9 +1,21 @@
 import type { RunResult, SqlRow, SqlValue } from '../../platform/sqlite-driver';
 import { combineHashes, Condition, OrderingTerm, quoted } from './columns';
-import type { Companion, ColumnSet, IntegrityResult, Row, TableSchema } from './table-schema';
+import type { Companion, ColumnSet, IntegrityResult, Row, StatementKind, TableSchema } from './table-schema';
 
-// Insert statement texts per table and column set: a batch builds each distinct text once.
-const insertSqlCache = new WeakMap<object, Map<string, string>>();
+const insertText = (verb: string, table: string, names: readonly string[]): string =>
+  names.length === 0
+    ? `${verb} INTO ${table} DEFAULT VALUES`
+    : `${verb} INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+
+const assignments = (names: readonly string[]): string => names.map((name) => `${quoted(name)} = ?`).join(', ');
+
+/** The texts that follow from the table and its present columns; each is built once per column set. */
+const STATEMENT_TEXTS: Record<StatementKind, (table: string, names: readonly string[]) => string> = {
+  insert: (table, names) => insertText('INSERT', table, names),
+  insertOrReplace: (table, names) => insertText('INSERT OR REPLACE', table, names),
+  upsert: (table, names) => `${insertText('INSERT', table, names)} ON CONFLICT (${quoted('id')}) DO UPDATE SET ${assignments(names)}`,
+  update: (table, names) => `UPDATE ${table} SET ${assignments(names)}`,
+};
 
 /** One group of an insert batch: a statement text prepared once and run with each parameter list. */
 export interface BatchGroup {
@@ -98,7 +110,7 @@ export class TableDescriptionBase<Cs extends ColumnSet> {
   }
 
   get #table(): string {
-    return quoted(this.schema.sqlName);
+    return this.schema.quotedName;
   }
 
   get #executor(): StatementExecutor {
@@ -156,34 +168,46 @@ export class TableDescriptionBase<Cs extends ColumnSet> {
     return value === null || value === undefined ? 0 : Number(value);
   }
 
-  #insertParts(companion: Companion<Cs>, verb: string): { sql: string; params: SqlValue[]; names: string[] } {
-    const { names, params, mask } = companion.presentColumns();
-    const key = `${verb}|${mask}`;
-    let sql = insertSqlCache.get(this.schema)?.get(key);
-    if (sql === undefined) {
-      sql =
-        names.length === 0
-          ? `${verb} INTO ${this.#table} DEFAULT VALUES`
-          : `${verb} INTO ${this.#table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-      let perTable = insertSqlCache.get(this.schema);
-      if (!perTable) insertSqlCache.set(this.schema, (perTable = new Map()));
-      perTable.set(key, sql);
-    }
-    return { sql, params, names };
-  }
-
-  #checked(companion: Companion<Cs>, isInserting: boolean): Companion<Cs> {
+  /** The statement of that kind for a checked companion: its cached text and its bound values. */
+  #statement(companion: Companion<Cs>, kind: StatementKind, isInserting: boolean): { sql: string; params: SqlValue[] } {
     if (companion.schema !== this.schema) {
       throw new Error(`${companion.schema.companionName} cannot be written to ${this.entityName}.`);
     }
-    this.schema.validateIntegrity(companion, isInserting).throwIfInvalid();
-    return companion;
+    const { params, mask } = this.schema.bindings(companion, isInserting);
+    const texts = this.schema.statementTexts(kind);
+    let sql = texts.get(mask);
+    if (sql === undefined) {
+      sql = STATEMENT_TEXTS[kind](this.#table, companion.presentColumns().names);
+      texts.set(mask, sql);
+    }
+    return { sql, params };
+  }
+
+  /** One batch of that kind: every record checked first, then consecutive equal texts as one group each. */
+  async #batch(companions: readonly Companion<Cs>[], kind: 'insert' | 'insertOrReplace'): Promise<void> {
+    const groups: BatchGroup[] = [];
+    let last: BatchGroup | undefined;
+    for (const companion of companions) {
+      const { sql, params } = this.#statement(companion, kind, true);
+      if (last && last.sql === sql) last.paramLists.push(params);
+      else groups.push((last = { sql, paramLists: [params] }));
+    }
+    if (groups.length > 0) await this.#executor.batch(groups);
   }
 
   /** Absent slots take the column default (or NULL); a clash with any key fails. Gives the new row id. */
   async insert(companion: Companion<Cs>): Promise<number> {
-    const { sql, params } = this.#insertParts(this.#checked(companion, true), 'INSERT');
+    const { sql, params } = this.#statement(companion, 'insert', true);
     return (await this.#executor.run(sql, params)).lastInsertRowid;
+  }
+
+  /**
+   * `insert` for every record, in order and with the same statement text, as one batch (one round trip per
+   * run of records with the same present columns). All or nothing: a clash on any key fails the batch, and
+   * with it the running transaction, or, outside one, the batch's own transaction.
+   */
+  async insertAll(companions: readonly Companion<Cs>[]): Promise<void> {
+    await this.#batch(companions, 'insert');
   }
 
   /**
@@ -191,29 +215,20 @@ export class TableDescriptionBase<Cs extends ColumnSet> {
    * ones. Only the primary key is the conflict target: a clash on another unique key fails.
    */
   async upsert(companion: Companion<Cs>): Promise<number> {
-    const { sql, params, names } = this.#insertParts(this.#checked(companion, true), 'INSERT');
-    const sets = names.map((name) => `${quoted(name)} = ?`);
-    const upsertSql = `${sql} ON CONFLICT (${quoted('id')}) DO UPDATE SET ${sets.join(', ')}`;
-    return (await this.#executor.run(upsertSql, [...params, ...params])).lastInsertRowid;
+    const { sql, params } = this.#statement(companion, 'upsert', true);
+    return (await this.#executor.run(sql, [...params, ...params])).lastInsertRowid;
   }
 
   /** INSERT OR REPLACE per record, as one batch: each distinct statement text is prepared once. */
   async insertOrReplaceAll(companions: readonly Companion<Cs>[]): Promise<void> {
-    const groups: BatchGroup[] = [];
-    for (const companion of companions) {
-      const { sql, params } = this.#insertParts(this.#checked(companion, true), 'INSERT OR REPLACE');
-      const last = groups[groups.length - 1];
-      if (last && last.sql === sql) last.paramLists.push(params);
-      else groups.push({ sql, paramLists: [params] });
-    }
-    if (groups.length > 0) await this.#executor.batch(groups);
+    await this.#batch(companions, 'insertOrReplace');
   }
 
   /** Sets the present columns of the matching rows (all rows without a condition); 0 when no slot is present. */
   async update(companion: Companion<Cs>, where?: WhereClause<this>): Promise<number> {
-    const { names, params } = this.#checked(companion, false).presentColumns();
-    if (names.length === 0) return 0;
-    let sql = `UPDATE ${this.#table} SET ${names.map((name) => `${quoted(name)} = ?`).join(', ')}`;
+    const { sql: set, params } = this.#statement(companion, 'update', false);
+    if (params.length === 0) return 0;
+    let sql = set;
     const condition = this.#where(where);
     if (condition) {
       sql += ` WHERE ${condition.sql}`;

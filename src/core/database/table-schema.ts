@@ -124,12 +124,34 @@ export interface TableDefinition<B extends Record<string, ColumnBuilder<FieldKin
   uniqueKeys?: readonly (readonly (keyof B & string)[])[];
 }
 
+/** @internal What one statement binds: the present slots' SQL values in column order, and which slots those are. */
+export interface Bindings {
+  params: SqlValue[];
+  /** The sum of 2^index over the present slots: the key of the statement texts. */
+  mask: number;
+}
+
+/** @internal The statements whose text depends only on the table and the present columns. */
+export type StatementKind = 'insert' | 'insertOrReplace' | 'upsert' | 'update';
+
 /** Everything about one table that follows from its declaration: DDL, records, companions, checks. */
 export class TableSchema<Cs extends ColumnSet> {
   readonly columnList: readonly AnyColumn[];
   readonly Record: RecordClass<Cs>;
   readonly Companion: CompanionClass<Cs>;
   readonly uniqueKeys: readonly (readonly AnyColumn[])[];
+  /** The table name as the statements write it. */
+  readonly quotedName: string;
+  // Per column, in column order: what the checks and the bindings of every statement need.
+  readonly #required: readonly boolean[];
+  readonly #nullable: readonly boolean[];
+  readonly #bits: readonly number[];
+  readonly #statementTexts: Record<StatementKind, Map<number, string>> = {
+    insert: new Map(),
+    insertOrReplace: new Map(),
+    upsert: new Map(),
+    update: new Map(),
+  };
 
   constructor(
     readonly sqlName: string,
@@ -141,6 +163,10 @@ export class TableSchema<Cs extends ColumnSet> {
   ) {
     this.columnList = Object.values(columns);
     this.uniqueKeys = uniqueKeys.map((key) => key.map((field) => this.column(field)));
+    this.quotedName = quoted(sqlName);
+    this.#required = this.columnList.map((column) => column.isRequired);
+    this.#nullable = this.columnList.map((column) => column.isNullable);
+    this.#bits = this.columnList.map((_, index) => 2 ** index);
     this.Record = makeRecordClass(this);
     this.Companion = makeCompanionClass(this);
   }
@@ -179,6 +205,42 @@ export class TableSchema<Cs extends ColumnSet> {
       }
     });
     return new IntegrityResult(companion, failures);
+  }
+
+  /**
+   * @internal The bindings of a companion about to be written; an integrity failure throws exactly what
+   * `validateIntegrity(…).throwIfInvalid()` throws. Valid companions (the usual case) allocate no report.
+   */
+  bindings(companion: Companion<Cs>, isInserting: boolean): Bindings {
+    const slots = (companion as unknown as CompanionBase).slotValues;
+    const required = this.#required;
+    const nullable = this.#nullable;
+    const count = slots.length;
+    for (let index = 0; index < count; index += 1) {
+      const value = slots[index];
+      const failed = value === ABSENT_VALUE ? isInserting && required[index] : value === null && !nullable[index];
+      if (failed) {
+        this.validateIntegrity(companion, isInserting).throwIfInvalid();
+        break;
+      }
+    }
+    const columns = this.columnList;
+    const bits = this.#bits;
+    const params: SqlValue[] = [];
+    let mask = 0;
+    for (let index = 0; index < count; index += 1) {
+      const value = slots[index];
+      if (value !== ABSENT_VALUE) {
+        params.push(columns[index]!.toSql(value as never));
+        mask += bits[index]!;
+      }
+    }
+    return { params, mask };
+  }
+
+  /** @internal The statement texts of that kind built so far, by present-column mask. */
+  statementTexts(kind: StatementKind): Map<number, string> {
+    return this.#statementTexts[kind];
   }
 
   /** Makes a row record from one result row; a NULL in a non-nullable column fails the read. */

@@ -59,12 +59,19 @@ export class ProductRepository {
       await tx.localProducts.delete();
       await tx.localProductVariants.delete();
       await tx.localDynamicFields.delete();
+      // One insert batch per table, rows in payload order; a failing row still rolls the whole activation back.
+      const products: LocalProductsCompanion[] = [];
+      const variants: LocalProductVariantsCompanion[] = [];
       for (const element of optionalList(payload, 'products') ?? []) {
-        await this._insertProduct(tx, requireObjectElement(element, 'products'));
+        this._productRecords(requireObjectElement(element, 'products'), products, variants);
       }
+      await tx.localProducts.insertAll(products);
+      await tx.localProductVariants.insertAll(variants);
+      const fields: LocalDynamicFieldsCompanion[] = [];
       for (const element of optionalList(payload, 'dynamicFields') ?? []) {
-        await this._insertField(tx, requireObjectElement(element, 'dynamicFields'));
+        fields.push(this._fieldRecord(requireObjectElement(element, 'dynamicFields')));
       }
+      await tx.localDynamicFields.insertAll(fields);
       await tx.localConfigurationVersions.delete((t) => t.scope.equals(PRODUCTS_SCOPE));
       await tx.localConfigurationVersions.insert(
         LocalConfigurationVersionsCompanion.insert({
@@ -145,11 +152,12 @@ export class ProductRepository {
     await tx.localInwardSessions.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
   }
 
-  async _insertProduct(tx: LocalTables, product: JsonObject): Promise<void> {
+  /** Adds the product's row and its variants' rows; a product without an id adds nothing. */
+  _productRecords(product: JsonObject, products: LocalProductsCompanion[], variants: LocalProductVariantsCompanion[]): void {
     const id = textOrNone(product.id) ?? '';
     if (id === '') return;
     const name = textOrNone(product.name)?.trim();
-    await tx.localProducts.insert(
+    products.push(
       LocalProductsCompanion.insert({
         id,
         name: name || 'Product',
@@ -165,7 +173,7 @@ export class ProductRepository {
       const variantId = textOrNone(variant.id) ?? '';
       if (variantId === '') continue;
       const variantName = textOrNone(variant.name)?.trim();
-      await tx.localProductVariants.insert(
+      variants.push(
         LocalProductVariantsCompanion.insert({
           id: variantId,
           productId: id,
@@ -178,19 +186,17 @@ export class ProductRepository {
     }
   }
 
-  async _insertField(tx: LocalTables, field: JsonObject): Promise<void> {
-    await tx.localDynamicFields.insert(
-      LocalDynamicFieldsCompanion.insert({
-        id: requiredText(field, 'id'),
-        entityType: requiredText(field, 'entity_type'),
-        internalKey: requiredText(field, 'internal_key'),
-        fieldLabel: requiredText(field, 'field_label'),
-        dataType: requiredText(field, 'data_type'),
-        payloadJson: JSON.stringify(field),
-        visibleInFlutter: lenientBool(field.visible_in_flutter, true),
-        sortOrder: this._asInt(field.sort_order, 0),
-      }),
-    );
+  _fieldRecord(field: JsonObject): LocalDynamicFieldsCompanion {
+    return LocalDynamicFieldsCompanion.insert({
+      id: requiredText(field, 'id'),
+      entityType: requiredText(field, 'entity_type'),
+      internalKey: requiredText(field, 'internal_key'),
+      fieldLabel: requiredText(field, 'field_label'),
+      dataType: requiredText(field, 'data_type'),
+      payloadJson: JSON.stringify(field),
+      visibleInFlutter: lenientBool(field.visible_in_flutter, true),
+      sortOrder: this._asInt(field.sort_order, 0),
+    });
   }
 
   /** The given code trimmed; else three letters or digits of the fallback text, or "PRD". */
