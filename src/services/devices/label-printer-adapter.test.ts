@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeProgram, printerRig, printerSpec, testJob } from '../../test-support/printer-rig';
 import { TSC_PRINTER_CHANNEL, TVS_PRINTER_CHANNEL } from './native-printer-channels';
 import { PrinterDevice, SELECTED_BLE_CHARACTERISTIC_KEY } from './printer-models';
+import { labelProgramBuilder } from './label-printer-adapter';
+import { ManualClock } from '../../core/time/clock';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -169,14 +171,18 @@ describe('BLE print', () => {
     expect(await settle(rig.adapter.print(testJob()))).toMatchObject({ status: 'failed', message: 'Printer connected, but write failed: GATT write failed' });
   });
 
-  it('raises a program that cannot be built instead of reporting it', async () => {
-    const rig = printerRig({
-      tsplBytes: async () => {
-        throw new Error('Character "é" cannot be sent to the printer.');
-      },
-    });
+  it('reports a label the printer cannot take as a failed print naming the character, and sends nothing', async () => {
+    const rig = printerRig({ tsplBytes: labelProgramBuilder(new ManualClock(1_766_000_000_000)) });
     await settle(rig.adapter.connect(`ble:${rig.printer.remoteId}`));
-    await expect(settle(rig.adapter.print(testJob()))).rejects.toThrow('cannot be sent');
+    const job = {
+      ...testJob(),
+      template: { widthMm: 50, heightMm: 30, elements: [{ type: 'text', x: 2, y: 2, width: 40, height: 6, text: 'Crème' }] },
+    };
+    const result = await settle(rig.adapter.print(job));
+    expect(result).toMatchObject({ jobId: job.id, status: 'failed' });
+    expect(result.message).toContain('"è"');
+    expect(rig.printer.received().length).toBe(0);
+    expect(await rig.adapter.isConnected()).toBe(true);
   });
 });
 

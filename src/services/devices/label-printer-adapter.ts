@@ -209,8 +209,14 @@ export class BluetoothThermalPrinterAdapter {
     if (this.#tscConnected) return printTsc(nativeChannels, job.id, () => tsplBytes(job, printerTransportOf(this.#connectedId ?? '')));
     if (!(await this.isConnected())) return printFailed(job.id, PRINTER_NOT_CONNECTED_MESSAGE);
     if (!this.#writeCharacteristic) return printFailed(job.id, WRITE_CHANNEL_NOT_READY_MESSAGE);
-    // A program that can't be built is raised, not reported as a failed send.
-    const bytes = await tsplBytes(job, 'ble');
+    // A program that can't be built (a character the printer cannot take) is a failed print like on
+    // the native transports: print always answers with a result.
+    let bytes: Uint8Array;
+    try {
+      bytes = await tsplBytes(job, 'ble');
+    } catch (error) {
+      return printFailed(job.id, error instanceof Error ? error.message : String(error));
+    }
     try {
       await this.#writeBle(bytes);
       return printed(job.id, BLE_PRINTED_MESSAGE);
