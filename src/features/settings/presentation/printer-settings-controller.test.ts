@@ -197,7 +197,7 @@ describe('printer settings: connect, print, disconnect, forget', () => {
     expect(controller.state).toMatchObject({ printerStatus: 'error', statusMessage: 'Printer not connected' });
   });
 
-  it('shows a raised print error after its prefix', async () => {
+  it('shows a label that cannot be built as a failed print with its message', async () => {
     const rig = printerRig({
       tsplBytes: async () => {
         throw new Error('The label could not be built.');
@@ -209,7 +209,7 @@ describe('printer settings: connect, print, disconnect, forget', () => {
     await settle();
     void controller.testPrint();
     await settle();
-    expect(controller.state).toMatchObject({ printerStatus: 'error', statusMessage: 'Test print failed: The label could not be built.' });
+    expect(controller.state).toMatchObject({ printerStatus: 'error', statusMessage: 'The label could not be built.' });
   });
 
   it('disconnects and keeps the saved printer', async () => {
