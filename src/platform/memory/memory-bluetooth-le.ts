@@ -55,12 +55,12 @@ export class FakeBlePrinter {
   /** A write fails after this many more successful ones (then `writeBehaviour` applies). */
   #goodWritesLeft = Infinity;
 
-  constructor(spec: FakeBleDeviceSpec) {
-    this.remoteId = spec.remoteId;
-    this.platformName = spec.platformName ?? '';
-    this.advertisedName = spec.advertisedName ?? '';
-    this.advertisedServiceUuids = spec.advertisedServiceUuids ?? [];
-    this.services = (spec.services ?? []).map((service) => {
+  constructor(described: FakeBleDeviceSpec) {
+    this.remoteId = described.remoteId;
+    this.platformName = described.platformName ?? '';
+    this.advertisedName = described.advertisedName ?? '';
+    this.advertisedServiceUuids = described.advertisedServiceUuids ?? [];
+    this.services = (described.services ?? []).map((service) => {
       const serviceUuid = fullUuid(service.uuid);
       return {
         uuid: serviceUuid,
@@ -139,8 +139,8 @@ export class MemoryBluetoothLe implements BluetoothLeClient {
   #scanTimer: ReturnType<typeof setTimeout> | undefined;
   scanning = false;
 
-  addDevice(spec: FakeBleDeviceSpec | FakeBlePrinter): FakeBlePrinter {
-    const device = spec instanceof FakeBlePrinter ? spec : new FakeBlePrinter(spec);
+  addDevice(described: FakeBleDeviceSpec | FakeBlePrinter): FakeBlePrinter {
+    const device = described instanceof FakeBlePrinter ? described : new FakeBlePrinter(described);
     this.devices.set(device.remoteId, device);
     return device;
   }

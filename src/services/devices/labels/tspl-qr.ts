@@ -57,8 +57,8 @@ export function qrPrintSpecForElement(element: LabelObject, text: string, encode
 
 /** The printer draws the symbol and its own quiet zone. */
 export function qrCommandTspl(element: LabelObject, text: string, encoder: QrEncoder = encodeQr): string {
-  const spec = qrPrintSpecForElement(element, text, encoder);
-  return `QRCODE ${spec.x},${spec.y},${spec.level},${spec.cell},A,0,M2,S7,"${escapeTspl(spec.text)}"`;
+  const qr = qrPrintSpecForElement(element, text, encoder);
+  return `QRCODE ${qr.x},${qr.y},${qr.level},${qr.cell},A,0,M2,S7,"${escapeTspl(qr.text)}"`;
 }
 
 /** The symbol drawn here with a four-module quiet zone, for printers whose own QR drawing is not trusted. */
