@@ -111,6 +111,9 @@ async function runBatch(connection: SqliteConnection, groups: readonly BatchGrou
   for (const group of groups) await connection.batch(group.sql, group.paramLists);
 }
 
+const endedError = (): DatabaseUsageError =>
+  new DatabaseUsageError('This transaction has already ended; its handle cannot run further statements.');
+
 /** Statements of one running transaction: straight to the connection, refused once the block is over. */
 class TransactionExecutor implements StatementExecutor {
   #open = true;
@@ -149,32 +152,22 @@ class TransactionExecutor implements StatementExecutor {
     this.#open = false;
   }
 
-  #check(): SqliteConnection {
-    if (!this.#open) {
-      throw new DatabaseUsageError('This transaction has already ended; its handle cannot run further statements.');
-    }
-    return this.connection;
-  }
-
   // Not async: an extra promise per statement is what these save. A refusal still arrives as a rejection.
-  #send<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
-    let sent: Promise<T>;
-    try {
-      sent = work(this.#check());
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    return this.trackActivity ? this.#track(sent) : sent;
+  #sent<T>(work: Promise<T>): Promise<T> {
+    return this.trackActivity ? this.#track(work) : work;
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return this.#send((connection) => connection.run(sql, params));
+    if (!this.#open) return Promise.reject(endedError());
+    return this.#sent(this.connection.run(sql, params));
   }
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#send((connection) => connection.select(sql, params));
+    if (!this.#open) return Promise.reject(endedError());
+    return this.#sent(this.connection.select(sql, params));
   }
   batch(groups: readonly BatchGroup[]): Promise<void> {
-    return this.#send((connection) => runBatch(connection, groups));
+    if (!this.#open) return Promise.reject(endedError());
+    return this.#sent(runBatch(this.connection, groups));
   }
 }
 
