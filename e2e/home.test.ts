@@ -1,42 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PanelSimulator } from '../panel-simulator/server';
-import { DEMO_LOGIN as DEMO, navigateInApp, startAppServer } from './support/app-server';
-import { launchBrowser, newAppContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { DEMO_LOGIN as DEMO, navigateInApp } from './support/app-server';
+import { useAppRig } from './support/app-rig';
 
 const SHOTS = '.tmp';
 const DEMO_LOGIN = DEMO.login;
 const DEMO_PASSWORD = DEMO.password;
 
 describe('home screen', () => {
-  let simulator: PanelSimulator;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const app = useAppRig();
+  const open = (path = '/', width = 1280, height = 800) => app.open(path, { width, height });
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-    simulator = await startAppServer();
-    browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await simulator?.close();
-  });
-  beforeEach(async () => {
-    await context?.close();
-    context = undefined;
-    simulator.control.reset();
-    simulator.state.reset();
-  });
-
-  async function open(path = '/', width = 1280, height = 800): Promise<Page> {
-    context = await newAppContext(browser, { width, height });
-    const page = await context.newPage();
-    await page.goto(simulator.origin + path);
-    return page;
-  }
 
   async function signIn(page: Page, login = DEMO_LOGIN, password = DEMO_PASSWORD): Promise<void> {
     await page.getByLabel('App user ID or email').fill(login);
@@ -63,9 +41,9 @@ describe('home screen', () => {
     expect(await page.getByText('Pending Sync: 0').isVisible()).toBe(true);
     expect(await page.getByText(/^Last Sync: \d\d:\d\d$/).isVisible()).toBe(true);
     // the background pass refreshes the rights and the products every 3 seconds
-    const before = simulator.control.count('GET', '/auth/me');
-    await expect.poll(() => simulator.control.count('GET', '/auth/me'), { timeout: 10_000, interval: 250 }).toBeGreaterThan(before + 1);
-    expect(simulator.control.count('GET', '/sync/products')).toBeGreaterThan(1);
+    const before = app.simulator.control.count('GET', '/auth/me');
+    await expect.poll(() => app.simulator.control.count('GET', '/auth/me'), { timeout: 10_000, interval: 250 }).toBeGreaterThan(before + 1);
+    expect(app.simulator.control.count('GET', '/sync/products')).toBeGreaterThan(1);
 
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByText('Logged out. Enter your app user ID and password.').waitFor();

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PanelSimulator } from '../panel-simulator/server';
 import { readableTspl, tsplFromReadable } from '../src/test-support/tspl-rasterizer';
-import { navigateInApp, signIn, startAppServer } from './support/app-server';
-import { launchBrowser, newAppContext } from './support/browser';
+import { navigateInApp } from './support/app-server';
+import { useAppRig } from './support/app-rig';
 
 const GOLDEN_TEST_LABEL = readFileSync(new URL('../src/services/devices/labels/__fixtures__/golden/printer-test-label.tspl', import.meta.url), 'utf8');
 /** The instant the golden test label was made at: its serial number is "TEST-" and these milliseconds. */
@@ -13,29 +11,10 @@ const GOLDEN_INSTANT = 1_767_225_600_000;
 type DemoDevices = { printer: { received(): Uint8Array } };
 
 describe('printer settings', () => {
-  let simulator: PanelSimulator;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    simulator = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await simulator?.close();
-  });
-
-  async function signedIn(): Promise<Page> {
-    context = await newAppContext(browser);
-    const page = await context.newPage();
-    await signIn(page, simulator.origin);
-    return page;
-  }
+  const app = useAppRig();
 
   it('lists the simulated printer, connects it and sends it the golden test label', async () => {
-    const page = await signedIn();
+    const page = await app.signedIn();
     await page.clock.setFixedTime(GOLDEN_INSTANT);
     // the app always starts on home and no screen links here: open the route inside the running app
     await navigateInApp(page, '/printer-settings');

@@ -1,35 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PanelSimulator } from '../panel-simulator/server';
-import { navigateInApp, signIn, startAppServer } from './support/app-server';
-import { launchBrowser, newAppContext } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { navigateInApp } from './support/app-server';
+import { useAppRig } from './support/app-rig';
 
 type DemoDevices = { scale: { emitFrames(frames: string[], options: { every: number }): void } };
 
 describe('scale settings', () => {
-  let simulator: PanelSimulator;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    simulator = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await simulator?.close();
-  });
-
-  async function signedIn(): Promise<Page> {
-    context = await newAppContext(browser);
-    const page = await context.newPage();
-    await signIn(page, simulator.origin);
-    return page;
-  }
+  const app = useAppRig();
 
   it('connects the simulated scale and shows its frames in the raw log and the live reading', async () => {
-    const page = await signedIn();
+    const page = await app.signedIn();
     // in-app navigation, as the scale sheet's "Open full diagnostics" does
     await navigateInApp(page, '/settings');
     await page.getByRole('heading', { name: 'Scale Settings & Diagnostics' }).waitFor();
