@@ -1,24 +1,20 @@
 import { useSyncExternalStore } from 'react';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardContent,
   Chip,
   FormControlLabel,
-  IconButton,
   MenuItem,
   Paper,
   Switch,
   TextField,
-  Toolbar,
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { useNavigate } from 'react-router';
 import { weightText } from '../../../core/values';
+import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { useController } from '../../../core/widgets/screen-controller';
 import type { AppLifecycle } from '../../../platform/app-lifecycle';
 import type { RuntimePermissions } from '../../../platform/permissions';
@@ -183,19 +179,9 @@ export function DeviceSettingsScreen({ session, lifecycle, permissions }: Device
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
-  const navigate = useNavigate();
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigate('/')}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Scale Settings &amp; Diagnostics
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Scale Settings & Diagnostics" />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 2, p: 2 }}>
           <Box sx={{ width: 420, flexShrink: 0, overflowY: 'auto' }}>

@@ -1,8 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, Card, CardContent, IconButton, MenuItem, TextField, Toolbar, Typography, useMediaQuery } from '@mui/material';
-import { useNavigate } from 'react-router';
+import { Box, Button, Card, CardContent, MenuItem, TextField, Typography, useMediaQuery } from '@mui/material';
 import type { Clock } from '../../../core/time/clock';
+import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { useController } from '../../../core/widgets/screen-controller';
 import type { RuntimePermissions } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
@@ -26,22 +25,12 @@ export function PrinterSettingsScreen({ adapter, permissions, clock }: PrinterSe
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
-  const navigate = useNavigate();
   const { printers, selectedPrinter, printerStatus, statusMessage } = state;
   const connected = printerStatus === PrinterConnectionStatus.connected;
   const listed = selectedPrinter && printers.some((p) => p.equals(selectedPrinter)) ? selectedPrinter.id : '';
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigate('/')}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Printer Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Printer Settings" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: `${wide ? 24 : 14}px`, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card variant="outlined">
           <CardContent>
