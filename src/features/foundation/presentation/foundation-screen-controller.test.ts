@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiSession } from '../../../core/api/api-session';
+import { platform } from '../../../platform/platform';
 import { configureApiSettings } from '../../../core/api/api-settings';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { dispatchEntries, queueEntries } from '../../../test-support/queue-rows';
@@ -16,6 +17,7 @@ afterEach(() => {
   controller?.dispose();
   controller = undefined;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const count = (path: string, method = 'GET') => rig.simulator.control.count(method, path);
@@ -40,6 +42,13 @@ async function idle(screen: FoundationScreenController): Promise<void> {
 }
 
 describe('home screen: session start', () => {
+  it('shows the login card instead of a lasting splash when the stored session cannot be read', async () => {
+    await storedSession();
+    vi.spyOn(platform().credentials, 'read').mockRejectedValue(new Error('storage unavailable'));
+    const screen = await open();
+    expect(screen.state).toMatchObject({ loaded: true, signedIn: false });
+  });
+
   it('keeps the splash for 1.1 s even when the reads answer at once, then syncs the saved session', async () => {
     await storedSession();
     controller = new FoundationScreenController();

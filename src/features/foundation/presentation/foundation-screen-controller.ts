@@ -107,10 +107,12 @@ export class FoundationScreenController extends ScreenController<FoundationState
 
   async loadSession(): Promise<void> {
     const minimum = delay(SPLASH_MINIMUM_MS);
-    const baseUrl = await ApiSession.baseUrl();
-    const login = await ApiSession.email();
-    const token = await ApiSession.token();
-    const lastSync = await ApiSession.lastSuccessfulSync();
+    // Storage that cannot be read must not hold the splash for ever: the operator signs in anew.
+    const orNone = <T>(read: Promise<T>) => read.catch(() => undefined);
+    const baseUrl = (await orNone(ApiSession.baseUrl())) ?? ApiSession.defaultBaseUrl;
+    const login = await orNone(ApiSession.email());
+    const token = await orNone(ApiSession.token());
+    const lastSync = await orNone(ApiSession.lastSuccessfulSync());
     await minimum;
     if (!this.isActive) return;
     const signedIn = token !== null && token !== undefined && token !== '';
