@@ -107,11 +107,6 @@ export const or = (...conditions: Condition[]): Condition => join('OR', conditio
 
 export class OrderingTerm extends SqlFragment {}
 
-/** Escapes LIKE's wildcards so a pattern made of `text` matches it literally (ESCAPE '\'). */
-export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (match) => `\\${match}`);
-}
-
 /** One column of a table: its SQL definition, its value conversions, and the conditions built on it. */
 export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean, D extends boolean = boolean> {
   declare readonly __nullable: N;

@@ -139,6 +139,24 @@ describe('transactions', () => {
     expect(await db.localSyncQueue.count()).toBe(0);
   });
 
+  it('fail a transaction begun on the outer database inside the block, instead of hanging, where awaits cannot be followed', async () => {
+    open();
+    const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const stuck = db.transaction(async (tx) => {
+        await tx.localSyncQueue.insert(queueEntry('a'));
+        await db.transaction((inner) => inner.localSyncQueue.insert(queueEntry('b')));
+      });
+      const outcome = expect(stuck).rejects.toThrow(DatabaseUsageError);
+      for (let index = 0; index < 12; index += 1) await vi.advanceTimersByTimeAsync(1_000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await db.localSyncQueue.count()).toBe(0);
+  });
+
   it('let a statement from elsewhere wait out a long transaction that keeps running statements', async () => {
     open();
     const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });

@@ -292,12 +292,17 @@ export class LocalDatabase extends LocalTables {
     } catch (error) {
       return Promise.reject(error);
     }
-    const blocking = this.#context.exact ? undefined : this.#running;
-    if (!blocking) return this.#queue.run(async () => body(await this.#connect()));
-    return this.#guardedAgainstStall(blocking, body);
+    return this.#queued(async () => body(await this.#connect()));
   }
 
-  #guardedAgainstStall<T>(blocking: TransactionExecutor, body: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+  /** Queues `task`; where awaits cannot be followed, behind a running transaction it is guarded against a stall. */
+  #queued<T>(task: () => Promise<T>): Promise<T> {
+    const blocking = this.#context.exact ? undefined : this.#running;
+    if (!blocking) return this.#queue.run(task);
+    return this.#guardedAgainstStall(blocking, task);
+  }
+
+  #guardedAgainstStall<T>(blocking: TransactionExecutor, task: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let abandoned = false;
       const watchdog = setInterval(() => {
@@ -315,7 +320,7 @@ export class LocalDatabase extends LocalTables {
         .run(async () => {
           clearInterval(watchdog);
           if (abandoned) return undefined as T;
-          return body(await this.#connect());
+          return task();
         })
         .then(
           (value) => {
@@ -339,7 +344,7 @@ export class LocalDatabase extends LocalTables {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#queue.run(async () => {
+    return this.#queued(async () => {
       const connection = await this.#connect();
       const executor = new TransactionExecutor(connection, !this.#context.exact);
       const tx = new LocalTransaction(executor);
