@@ -169,6 +169,41 @@ describe('partial-update records', () => {
 });
 
 describe('table operations', () => {
+  it('issue their own SQL, one statement each, with the values bound in order', async () => {
+    const { db, statements } = open();
+    const log: [string, unknown][] = [];
+    const t = db.localCustomers;
+    const entry = (id: string) => LocalCustomersCompanion.insert({ id, name: `N${id}`, payloadJson: '{}' });
+    const last = () => statements[statements.length - 1];
+    await t.insert(entry('a'));
+    log.push([last()!, 'insert']);
+    await t.upsert(entry('a'));
+    log.push([last()!, 'upsert']);
+    await t.insertOrReplaceAll([entry('b')]);
+    log.push([statements[statements.length - 2]!, 'insertOrReplaceAll']);
+    await t.update(new LocalCustomersCompanion({ code: null, isActive: false }), (c) => c.id.equals('a'));
+    log.push([last()!, 'update']);
+    await t.select({ where: (c) => or(c.code.isNull(), c.name.like('N%')), orderBy: (c) => [c.name.desc(), c.id.asc()], limit: 2 });
+    log.push([last()!, 'select']);
+    await t.count((c) => c.isActive.equals(true));
+    log.push([last()!, 'count']);
+    await t.delete((c) => c.id.startsWith('demo_'));
+    log.push([last()!, 'delete']);
+    expect(log).toEqual([
+      ['INSERT INTO "local_customers" ("id", "name", "payload_json") VALUES (?, ?, ?)', 'insert'],
+      [
+        'INSERT INTO "local_customers" ("id", "name", "payload_json") VALUES (?, ?, ?) ON CONFLICT ("id") DO UPDATE SET "id" = ?, "name" = ?, "payload_json" = ?',
+        'upsert',
+      ],
+      ['INSERT OR REPLACE INTO "local_customers" ("id", "name", "payload_json") VALUES (?, ?, ?)', 'insertOrReplaceAll'],
+      ['UPDATE "local_customers" SET "code" = ?, "is_active" = ? WHERE "id" = ?', 'update'],
+      ['SELECT * FROM "local_customers" WHERE ("code" IS NULL) OR ("name" LIKE ?) ORDER BY "name" DESC, "id" ASC LIMIT ?', 'select'],
+      ['SELECT COUNT("id") AS "count" FROM "local_customers" WHERE "is_active" = ?', 'count'],
+      ['DELETE FROM "local_customers" WHERE substr("id", 1, ?) = ?', 'delete'],
+    ]);
+    expect((await t.selectOne({ where: (c) => c.id.equals('a') })).toJson()).toEqual({ id: 'a', name: 'Na', code: null, payloadJson: '{}', isActive: false });
+  });
+
   it('insert or update by id keeps the absent status and attempt count and takes the present columns', async () => {
     const { db } = open();
     await db.localSyncQueue.insert(queueEntry('sync_s1', { idempotencyKey: 'idem_s1_open', payloadJson: '{"a":1}' }));
