@@ -172,8 +172,8 @@ class TransactionExecutor implements StatementExecutor {
 }
 
 /**
- * Where awaits cannot be followed (the browser), a statement issued on the database from inside a
- * transaction block would wait for that block forever. A statement that has waited this long behind a
+ * Where awaits cannot be followed (the browser), a statement or a transaction issued on the database from
+ * inside a transaction block would wait for that block forever. One that has waited this long behind a
  * transaction that has run nothing meanwhile fails instead, and the block then fails and rolls back.
  */
 export const TRANSACTION_STALL_MS = 10_000;
