@@ -5,6 +5,18 @@ import { DatabaseUsageError, LocalDatabase, type LocalTables } from './local-dat
 
 let current: TestDatabase | undefined;
 const platformDriverOpen = () => platform().sqlite.open('fallback_context.sqlite');
+
+/** A database that cannot follow awaits (as in the browser), with fake interval timers and clock. */
+async function withAwaitsUnfollowed(body: (db: LocalDatabase) => Promise<void>): Promise<void> {
+  open();
+  const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  try {
+    await body(db);
+  } finally {
+    vi.useRealTimers();
+  }
+}
 const open = () => (current = openTestDatabase());
 afterEach(() => current?.test.cleanup());
 
@@ -120,48 +132,25 @@ describe('transactions', () => {
     expect(await db.localSyncQueue.count()).toBe(0);
   });
 
-  it('fail the outer database inside the block, instead of hanging, where awaits cannot be followed', async () => {
-    open();
-    const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    try {
+  it.each([
+    ['a statement', (db: LocalDatabase) => db.localSyncQueue.count()],
+    ['a transaction', (db: LocalDatabase) => db.transaction((inner) => inner.localSyncQueue.insert(queueEntry('b')))],
+  ])('fail %s on the outer database inside the block, instead of hanging, where awaits cannot be followed', async (_what, outer) => {
+    await withAwaitsUnfollowed(async (db) => {
       const stuck = db.transaction(async (tx) => {
         await tx.localSyncQueue.insert(queueEntry('a'));
-        await db.localSyncQueue.count();
+        await outer(db);
       });
       const outcome = expect(stuck).rejects.toThrow(DatabaseUsageError);
       for (let index = 0; index < 12; index += 1) await vi.advanceTimersByTimeAsync(1_000);
       await outcome;
-    } finally {
-      vi.useRealTimers();
-    }
-    // the block rolled back, and the database goes on working
-    expect(await db.localSyncQueue.count()).toBe(0);
-  });
-
-  it('fail a transaction begun on the outer database inside the block, instead of hanging, where awaits cannot be followed', async () => {
-    open();
-    const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    try {
-      const stuck = db.transaction(async (tx) => {
-        await tx.localSyncQueue.insert(queueEntry('a'));
-        await db.transaction((inner) => inner.localSyncQueue.insert(queueEntry('b')));
-      });
-      const outcome = expect(stuck).rejects.toThrow(DatabaseUsageError);
-      for (let index = 0; index < 12; index += 1) await vi.advanceTimersByTimeAsync(1_000);
-      await outcome;
-    } finally {
-      vi.useRealTimers();
-    }
-    expect(await db.localSyncQueue.count()).toBe(0);
+      // the block rolled back, and the database goes on working
+      expect(await db.localSyncQueue.count()).toBe(0);
+    });
   });
 
   it('let a statement from elsewhere wait out a long transaction that keeps running statements', async () => {
-    open();
-    const db = LocalDatabase.withConnection(() => platformDriverOpen(), { followAwaits: false });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    try {
+    await withAwaitsUnfollowed(async (db) => {
       let started!: () => void;
       const ready = new Promise<void>((resolve) => (started = resolve));
       const running = db.transaction(async (tx) => {
@@ -176,9 +165,7 @@ describe('transactions', () => {
       const outside = db.localSyncQueue.count();
       await running;
       expect(await outside).toBe(15);
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('let a helper take either the database or a transaction', async () => {
