@@ -1,5 +1,5 @@
-import { COMMA_ST_GS_PROFILE } from '../src/features/weighing/domain/scale-models';
-import { ScalePacketBuffer, ScaleReadingParser } from '../src/features/weighing/domain/scale-parser';
+import { COMMA_ST_GS_PROFILE } from '../src/services/devices/scale/scale-models';
+import { ScalePacketBuffer, ScaleReadingParser } from '../src/services/devices/scale/scale-parser';
 import { bestOf } from './timing';
 
 /** A 9600-baud scale line (8-N-1): ten bits per byte. */

@@ -1,7 +1,7 @@
 import { DateTime } from '../src/core/time';
 import { ProductConfig } from '../src/features/products/domain/product-config';
 import { WeighingSession } from '../src/features/weighing/domain/capture-session';
-import { ScaleReading } from '../src/features/weighing/domain/scale-models';
+import { ScaleReading } from '../src/services/devices/scale/scale-models';
 import { WeighingController } from '../src/features/weighing/domain/weight-calculator';
 import { LocalDatabase } from '../src/core/database';
 import { platform } from '../src/platform/platform';

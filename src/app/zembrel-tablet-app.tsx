@@ -4,11 +4,13 @@ import { RouterProvider } from 'react-router';
 import { AppPaths } from '../core/routing/app-access-redirect';
 import type { AppRouter } from '../core/routing/app-router';
 import { APP_LOCALE, APP_TITLE, AppTheme } from '../core/theme/app-theme';
+import { AppServicesProvider, type AppServices } from '../features/app-services';
 import { appRouterProvider } from './app-router-provider';
+import { createAppServices } from './app-services';
 import { BackgroundSyncLoop } from './background-sync-loop';
 
 /** The root: theme, router, the background sync loop, and the app always opening on the home screen. */
-export function ZembrelTabletApp({ router = appRouterProvider() }: { router?: AppRouter }) {
+export function ZembrelTabletApp({ router = appRouterProvider(), services = defaultServices() }: { router?: AppRouter; services?: AppServices }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -28,7 +30,15 @@ export function ZembrelTabletApp({ router = appRouterProvider() }: { router?: Ap
   return (
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
-      <RouterProvider router={router} />
+      <AppServicesProvider services={services}>
+        <RouterProvider router={router} />
+      </AppServicesProvider>
     </ThemeProvider>
   );
+}
+
+let services: AppServices | undefined;
+function defaultServices(): AppServices {
+  services ??= createAppServices();
+  return services;
 }

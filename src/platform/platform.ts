@@ -1,4 +1,4 @@
-import type { Clock } from '../core/time/clock';
+import type { Clock } from './clock';
 import type { AppInfo } from './app-info';
 import type { AppLifecycle } from './app-lifecycle';
 import type { CredentialStorage } from './credential-storage';

@@ -1,7 +1,7 @@
 import { DateTime } from '../core/time';
 import type { JsonObject } from '../core/values';
 import { ProductConfig } from '../features/products/domain/product-config';
-import { ScaleReading } from '../features/weighing/domain/scale-models';
+import { ScaleReading } from '../services/devices/scale/scale-models';
 import { WeighingController, type WeightComputation } from '../features/weighing/domain/weight-calculator';
 
 export const ACCOUNT_SCOPE = '1:1';

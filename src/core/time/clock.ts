@@ -1,53 +1,7 @@
+import type { Clock } from '../../platform/clock';
 import { DateTime } from './date-time';
 
-/** The time source. Microseconds are strictly increasing, so identifiers built from them never repeat. */
-export interface Clock {
-  nowMilliseconds(): number;
-  /** Microseconds since the epoch, each call greater than the one before. */
-  nowMicroseconds(): number;
-}
-
-export class SystemClock implements Clock {
-  #last = 0;
-
-  nowMilliseconds(): number {
-    return Date.now();
-  }
-
-  nowMicroseconds(): number {
-    const sub = typeof performance === 'undefined' ? 0 : Math.floor((performance.now() % 1) * 1000);
-    const candidate = Date.now() * 1000 + sub;
-    this.#last = candidate > this.#last ? candidate : this.#last + 1;
-    return this.#last;
-  }
-}
-
-/** A clock that moves only when told to (tests); follows fake timers when none is set. */
-export class ManualClock implements Clock {
-  #micros: number;
-  #last = 0;
-
-  constructor(start: DateTime | number = Date.now()) {
-    this.#micros = typeof start === 'number' ? start * 1000 : start.microsecondsSinceEpoch;
-  }
-
-  set(time: DateTime | number): void {
-    this.#micros = typeof time === 'number' ? time * 1000 : time.microsecondsSinceEpoch;
-  }
-
-  advance(milliseconds: number): void {
-    this.#micros += milliseconds * 1000;
-  }
-
-  nowMilliseconds(): number {
-    return Math.floor(this.#micros / 1000);
-  }
-
-  nowMicroseconds(): number {
-    this.#last = this.#micros > this.#last ? this.#micros : this.#last + 1;
-    return this.#last;
-  }
-}
+export { ManualClock, SystemClock, type Clock } from '../../platform/clock';
 
 export function now(clock: Clock): DateTime {
   return DateTime.fromMicroseconds(clock.nowMicroseconds());

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
+import { DialogChannel, type DialogRequest, type AnswerOf, type PendingDialog } from './dialog-channel';
 
 /** State holder of one screen: the view renders `getSnapshot()` through `useSyncExternalStore`. */
 export abstract class ScreenController<S extends object> {
   #state: S;
   #disposed = false;
   readonly #listeners = new Set<() => void>();
+  readonly #dialogs = new DialogChannel(() => this.#notify());
 
   protected constructor(initial: S) {
     this.#state = initial;
@@ -16,6 +18,9 @@ export abstract class ScreenController<S extends object> {
   };
 
   getSnapshot = (): S => this.#state;
+
+  /** The dialog or sheet the view shows now, if any (read with `useSyncExternalStore` like the state). */
+  getDialog = (): PendingDialog | null => this.#dialogs.pending;
 
   get state(): S {
     return this.#state;
@@ -34,6 +39,20 @@ export abstract class ScreenController<S extends object> {
   protected set(patch: Partial<S>): void {
     if (this.#disposed) return;
     this.#state = { ...this.#state, ...patch };
+    this.#notify();
+  }
+
+  /** Shows a dialog or sheet and waits for the operator; `undefined` when dismissed or when the screen closes. */
+  protected ask<R extends DialogRequest>(request: R): Promise<AnswerOf<R> | undefined> {
+    return this.#dialogs.ask(request);
+  }
+
+  /** The view's answer to the dialog it shows; `id` guards against answering a newer dialog by mistake. */
+  answer = (value: unknown, id?: number): void => {
+    this.#dialogs.answer(value, id);
+  };
+
+  #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
 
@@ -42,6 +61,7 @@ export abstract class ScreenController<S extends object> {
 
   dispose(): void {
     this.#disposed = true;
+    this.#dialogs.close();
   }
 }
 

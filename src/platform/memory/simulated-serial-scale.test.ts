@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { COMMA_ST_GS_PROFILE } from '../../features/weighing/domain/scale-models';
-import { ScalePacketBuffer, ScaleReadingParser } from '../../features/weighing/domain/scale-parser';
+import { COMMA_ST_GS_PROFILE } from '../../services/devices/scale/scale-models';
+import { ScalePacketBuffer, ScaleReadingParser } from '../../services/devices/scale/scale-parser';
 import { MemoryBluetoothSerial } from './memory-bluetooth-serial';
 import { SimulatedSerialScale, commaFrame } from './simulated-serial-scale';
 

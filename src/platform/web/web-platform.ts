@@ -1,4 +1,4 @@
-import { SystemClock } from '../../core/time/clock';
+import { SystemClock } from '../clock';
 import type { DevicePorts } from '../devices';
 import type { Platform } from '../platform';
 import { LocalStoragePreferences } from './local-storage-preferences';

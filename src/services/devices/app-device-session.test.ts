@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test-platform';
 import type { FakeSerialDevice } from '../../platform/memory/memory-bluetooth-serial';
-import { COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, ScaleDevice, type ScaleConnectionStatus, type ScaleReading } from '../../features/weighing/domain/scale-models';
+import { COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, ScaleDevice, type ScaleConnectionStatus, type ScaleReading } from './scale/scale-models';
 import { PrinterDevice } from './printer-models';
 import { AppDeviceSession, type SessionPrinterAdapter } from './app-device-session';
 

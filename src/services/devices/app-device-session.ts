@@ -1,8 +1,8 @@
 import { Emitter, PromiseQueue } from '../../core/values';
 import { onPlatformInstalled } from '../../platform/platform';
-import { BluetoothScaleAdapter } from '../../features/weighing/data/bluetooth-scale-adapter';
-import { ClassicSppTransport, type BroadcastStream } from '../../features/weighing/data/classic-spp-transport';
-import { ScaleConnectionManager } from '../../features/weighing/data/scale-connection-manager';
+import { BluetoothScaleAdapter } from './scale/bluetooth-scale-adapter';
+import { ClassicSppTransport, type BroadcastStream } from './scale/classic-spp-transport';
+import { ScaleConnectionManager } from './scale/scale-connection-manager';
 import {
   DEFAULT_SCALE_PROFILE,
   isLinkUpOrOpening,
@@ -10,7 +10,7 @@ import {
   type ScaleDevice,
   type ScaleParsingProfile,
   type ScaleReading,
-} from '../../features/weighing/domain/scale-models';
+} from './scale/scale-models';
 import { BluetoothThermalPrinterAdapter } from './label-printer-adapter';
 
 /** What the session's connection refresh needs of the label printer adapter. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
 import type { FakeSerialDevice } from '../../../platform/memory/memory-bluetooth-serial';
 import { AppDeviceSession, type SessionPrinterAdapter } from '../../../services/devices/app-device-session';
-import { FIXED_A12_PROFILE, ScaleDevice } from '../../weighing/domain/scale-models';
+import { FIXED_A12_PROFILE, ScaleDevice } from '../../../services/devices/scale/scale-models';
 import { DeviceSettingsController, INITIAL_SCALE_MESSAGE, mergedScaleDevices } from './device-settings-controller';
 
 const printer: SessionPrinterAdapter = { savedPrinter: async () => undefined, isConnected: async () => false, connect: async () => undefined };

@@ -3,14 +3,14 @@ import { ScreenController } from '../../../core/widgets/screen-controller';
 import type { AppLifecycle } from '../../../platform/app-lifecycle';
 import type { RuntimePermissions } from '../../../platform/permissions';
 import type { AppDeviceSession } from '../../../services/devices/app-device-session';
-import type { BluetoothScaleAdapter } from '../../weighing/data/bluetooth-scale-adapter';
+import type { BluetoothScaleAdapter } from '../../../services/devices/scale/bluetooth-scale-adapter';
 import {
   DEFAULT_SCALE_PROFILE,
   ScaleConnectionStatus,
   type ScaleDevice,
   type ScaleParsingProfile,
   type ScaleReading,
-} from '../../weighing/domain/scale-models';
+} from '../../../services/devices/scale/scale-models';
 
 export const RAW_LOG_LIMIT = 2000;
 export const INITIAL_SCALE_MESSAGE = 'Select a paired Classic SPP scale.';

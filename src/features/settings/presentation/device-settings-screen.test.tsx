@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
 import type { FakeSerialDevice } from '../../../platform/memory/memory-bluetooth-serial';
 import { AppDeviceSession, type SessionPrinterAdapter } from '../../../services/devices/app-device-session';
-import { COMMA_ST_GS_PROFILE, ScaleDevice } from '../../weighing/domain/scale-models';
+import { COMMA_ST_GS_PROFILE, ScaleDevice } from '../../../services/devices/scale/scale-models';
 import { DeviceSettingsScreen } from './device-settings-screen';
 
 const printer: SessionPrinterAdapter = { savedPrinter: async () => undefined, isConnected: async () => false, connect: async () => undefined };

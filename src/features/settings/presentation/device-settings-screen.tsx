@@ -20,7 +20,7 @@ import type { AppLifecycle } from '../../../platform/app-lifecycle';
 import type { RuntimePermissions } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
 import { AppDeviceSession } from '../../../services/devices/app-device-session';
-import { BUILT_IN_SCALE_PROFILES, builtInProfileOrDefault } from '../../weighing/domain/scale-models';
+import { BUILT_IN_SCALE_PROFILES, builtInProfileOrDefault } from '../../../services/devices/scale/scale-models';
 import { DeviceSettingsController, mergedScaleDevices, type DeviceSettingsSession, type DeviceSettingsState } from './device-settings-controller';
 
 const WIDE_FROM_PX = 820;

@@ -1,5 +1,5 @@
 import type { DateTime } from '../../../core/time';
-import type { ScaleReadingJson } from '../domain/scale-models';
+import type { ScaleReadingJson } from '../../../services/devices/scale/scale-models';
 import {
   jsonReal,
   parseStrictInteger,

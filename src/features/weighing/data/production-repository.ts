@@ -19,7 +19,7 @@ import { platform } from '../../../platform/platform';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import type { ProductConfig } from '../../products/domain/product-config';
 import { captureIdentifiers, localDateDigits } from '../domain/production-identifiers';
-import type { ScaleReading } from '../domain/scale-models';
+import type { ScaleReading } from '../../../services/devices/scale/scale-models';
 import type { WeightComputation } from '../domain/weight-calculator';
 import { inwardSessionPayload, jsonMap, productionTransactionPayload, rawReadingJson } from './production-payloads';
 

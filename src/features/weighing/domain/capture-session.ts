@@ -1,4 +1,4 @@
-import type { ScaleReading } from './scale-models';
+import type { ScaleReading } from '../../../services/devices/scale/scale-models';
 import { isOutOfRange, weightThousandths, type WeightComputation } from './weight-calculator';
 
 export enum CaptureState {

@@ -1,6 +1,6 @@
 import { parseStrictNumber, type JsonObject } from '../../../core/values';
 import type { ProductConfig } from '../../products/domain/product-config';
-import type { ScaleReading } from './scale-models';
+import type { ScaleReading } from '../../../services/devices/scale/scale-models';
 import { UnitConversionCalculator } from '../../products/domain/unit-conversion-calculator';
 
 export enum WeightRangeStatus {

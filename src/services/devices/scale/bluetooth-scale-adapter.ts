@@ -1,8 +1,8 @@
 import type { Clock } from '../../../core/time';
 import { Emitter } from '../../../core/values';
 import { platform } from '../../../platform/platform';
-import { isLinkUpOrOpening, ScaleConnectionStatus, type ScaleParsingProfile, type ScaleReading } from '../domain/scale-models';
-import { ScalePacketBuffer, ScaleReadingParser } from '../domain/scale-parser';
+import { isLinkUpOrOpening, ScaleConnectionStatus, type ScaleParsingProfile, type ScaleReading } from './scale-models';
+import { ScalePacketBuffer, ScaleReadingParser } from './scale-parser';
 import type { BroadcastStream, ClassicSppTransport } from './classic-spp-transport';
 
 export const SCALE_RECONNECT_BASE_MS = 500;

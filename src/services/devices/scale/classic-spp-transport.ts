@@ -3,7 +3,7 @@ import { decodeAscii } from '../../../core/values/text-codecs';
 import type { BluetoothSerialClient, SerialConnection, SerialDeviceRecord, SerialLinkState } from '../../../platform/bluetooth-serial';
 import type { RuntimePermissions } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
-import { ScaleConnectionStatus, ScaleDevice, ScaleTransportType } from '../domain/scale-models';
+import { ScaleConnectionStatus, ScaleDevice, ScaleTransportType } from './scale-models';
 
 export const CLASSIC_DISCOVERY_MS = 8_000;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
 import type { FakeSerialDevice } from '../../../platform/memory/memory-bluetooth-serial';
-import { COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, ScaleDevice, type ScaleConnectionStatus, type ScaleReading } from '../domain/scale-models';
+import { COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, ScaleDevice, type ScaleConnectionStatus, type ScaleReading } from './scale-models';
 import { BluetoothScaleAdapter, reconnectDelayMs } from './bluetooth-scale-adapter';
 import { ClassicSppTransport, CLASSIC_DISCOVERY_MS } from './classic-spp-transport';
 import { SimulatedScaleAdapter } from './simulated-scale-adapter';

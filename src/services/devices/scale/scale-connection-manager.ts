@@ -1,7 +1,7 @@
 import { tryDecodeJsonObject, type JsonObject } from '../../../core/values';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences';
-import { DEFAULT_SCALE_PROFILE, ScaleDevice, ScaleParsingProfile } from '../domain/scale-models';
+import { DEFAULT_SCALE_PROFILE, ScaleDevice, ScaleParsingProfile } from './scale-models';
 
 export const SCALE_DEVICE_KEY = 'scale.device';
 export const SCALE_PROFILE_KEY = 'scale.profile';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
-import type { ScaleConnectionStatus } from '../domain/scale-models';
+import type { ScaleConnectionStatus } from './scale-models';
 import { ClassicSppTransport, CLASSIC_DISCOVERY_MS } from './classic-spp-transport';
 
 describe('ClassicSppTransport', () => {

@@ -1,7 +1,7 @@
 import { now, type Clock } from '../../../core/time';
 import { Emitter, toFixedHalfAway } from '../../../core/values';
 import { platform } from '../../../platform/platform';
-import { ScaleConnectionStatus, ScaleReading } from '../domain/scale-models';
+import { ScaleConnectionStatus, ScaleReading } from './scale-models';
 import type { BroadcastStream } from './classic-spp-transport';
 
 export const SIMULATED_READING_MS = 250;
