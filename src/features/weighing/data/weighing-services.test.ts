@@ -148,7 +148,7 @@ describe('OperationMasterRepository', () => {
 describe('weighing actions', () => {
   async function savedRoll(repository: ProductionRepository) {
     const { reading, computation } = weighed(12.25);
-    const id = await repository.capture(computation, {}, null, null, null, weighingProduct(), reading);
+    const id = await repository.capture({ computation, dynamicValues: {}, session: null, labelSerialNumber: null, manualPieces: null, product: weighingProduct(), reading });
     const table = LocalDatabase.instance().localProductionTransactions;
     return table.selectOne({ where: table.id.equals(id) });
   }

@@ -26,8 +26,8 @@ export interface WeighingNotice {
 }
 
 /**
- * Everything the weighing screen shows. Text editors are plain texts here: the view renders
- * them and reports every edit to the controller.
+ * Everything the weighing screen shows. Inputs are plain texts here: the view renders them and
+ * reports every edit to the controller.
  */
 export interface WeighingScreenState {
   // Master data, each replaced as a whole by a load.
@@ -49,14 +49,13 @@ export interface WeighingScreenState {
   /** A manual tare in the scale's unit, or undefined when the product's tare applies. */
   readonly tareOverride: number | undefined;
   readonly autoCaptureEnabled: boolean;
-  /** Field key to value text: typed values, batch values and the values the screen writes itself. */
+  /**
+   * Field key to value text: typed values, batch values and the values the screen writes itself.
+   * A detail field's editor shows the value under its key.
+   */
   readonly dynamicValues: Readonly<Record<string, string>>;
-  /** The text each detail field's editor shows, by field key. */
-  readonly dynamicTexts: Readonly<Record<string, string>>;
   /** Keys the batch rules wrote last, withdrawn before they write again. */
   readonly batchFilledKeys: ReadonlySet<string>;
-  /** The tare dialog's input. */
-  readonly tareText: string;
   /** The Manual PCS input. */
   readonly manualPcsText: string;
   /** The copy count input. */
@@ -132,8 +131,6 @@ export interface WeighingScreenActions {
   selectLabelTemplate(template: LabelTemplateConfig): Promise<void>;
   /** The tare dialog's result: a number, or undefined for the product's tare. */
   setTareOverride(tare: number | undefined): void;
-  /** The tare dialog's input. */
-  setTareText(text: string): void;
 
   /** One deletion from the entries list: its checks, the confirmation dialog and the notice. */
   deleteRecentEntry(entry: LocalProductionTransaction): Promise<boolean>;
