@@ -51,7 +51,6 @@ export type SelectionState = Pick<
   | 'selectedOperator'
   | 'weighingFields'
   | 'dynamicValues'
-  | 'dynamicTexts'
   | 'labelTemplates'
   | 'effectiveTemplate'
   | 'copiesText'
@@ -222,7 +221,7 @@ function DynamicField({ field, state, actions }: { field: DynamicFieldConfig; st
       fullWidth
       label={label}
       disabled={!field.editable}
-      value={state.dynamicTexts[field.internalKey] ?? state.dynamicValues[field.internalKey] ?? ''}
+      value={state.dynamicValues[field.internalKey] ?? ''}
       onChange={(event) => actions.setDynamicValue(field.internalKey, event.target.value)}
       slotProps={{ htmlInput: { inputMode: isNumericField(field) ? 'decimal' : 'text', 'data-testid': `weighing-detail-${field.internalKey}` } }}
     />
