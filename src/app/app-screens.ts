@@ -4,6 +4,7 @@ import { FoundationScreen } from '../features/foundation/presentation/foundation
 import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
 import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
+import { WeighingScreen } from '../features/weighing/presentation/weighing-screen';
 
 /** The screen of each route; the ones this build lacks say so. */
 export const appScreens: AppScreens = {
@@ -12,4 +13,5 @@ export const appScreens: AppScreens = {
   products: ProductPreviewScreen,
   settings: DeviceSettingsScreen,
   printerSettings: PrinterSettingsScreen,
+  weighing: WeighingScreen,
 };

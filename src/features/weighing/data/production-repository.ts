@@ -184,6 +184,11 @@ export class ProductionRepository {
     return table.select({ where: table.accountScope.equals(scope), orderBy: [table.capturedAt.desc(), table.id.desc()], limit });
   }
 
+  /** The scope's roll with this id, or null. */
+  async byId(id: string): Promise<LocalProductionTransaction | null> {
+    return this.#stored(this.database, id, await ApiSession.accountScope());
+  }
+
   /** The local date of a time: year, two-digit month, two-digit day. */
   _date(time: DateTime): string {
     return localDateDigits(time);
