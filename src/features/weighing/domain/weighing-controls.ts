@@ -1,8 +1,9 @@
-import { normalizedKey, parseStrictNumber, realText, weightText } from '../../../core/values';
+import { parseStrictNumber, realText, weightText } from '../../../core/values';
 import type { LabelTemplateConfig } from '../../labels/domain/label-template-config';
 import { templateAppliesTo } from '../../labels/domain/label-template-selection';
 import type { DynamicFieldConfig, ProductConfig } from '../../products/domain/product-config';
-import type { WebBatchConfig, WebBatchProductConfig } from './web-batch-config';
+import { matchesBatchProduct, webBatchFor, type BatchProduct } from './batch-values';
+import type { WebBatchConfig } from './web-batch-config';
 import { WeightRangeStatus } from './weight-calculator';
 
 // ---- tare dialog ----
@@ -143,30 +144,16 @@ export function sessionStripText(session: { sessionNumber: string; entryCount: n
   return `${session.sessionNumber}  |  ${session.entryCount} entries  |  ${weightText(session.totalNetWeight)} kg`;
 }
 
-/** The web batch of a batch number: the one whose normalised name equals it. */
-export function webBatchFor(batches: readonly WebBatchConfig[], batchNumber: string | undefined): WebBatchConfig | undefined {
-  const wanted = normalizedKey(batchNumber?.trim() ?? '');
-  return wanted === '' ? undefined : batches.find((batch) => normalizedKey(batch.name) === wanted);
-}
-
-/** A product line of a batch is for a product by id, else by name, else by code. */
-export function matchesBatchProduct(line: WebBatchProductConfig, product: Pick<ProductConfig, 'id' | 'name' | 'productCode'>): boolean {
-  const lineId = line.productId?.trim() ?? '';
-  if (lineId !== '' && lineId === product.id) return true;
-  if (line.productName !== undefined && line.productName.trim() !== '') return normalizedKey(line.productName) === normalizedKey(product.name);
-  if (line.productCode !== undefined && line.productCode.trim() !== '') return normalizedKey(line.productCode) === normalizedKey(product.productCode);
-  return false;
-}
-
 /** The products the product field offers: all in non-batch entry, those the batch lists in batch entry. */
-export function visibleProducts<P extends Pick<ProductConfig, 'id' | 'name' | 'productCode'>>(
+export function visibleProducts<P extends BatchProduct>(
   products: readonly P[],
   batchEntryMode: boolean,
   batches: readonly WebBatchConfig[],
   selectedBatch: string | undefined,
 ): P[] {
   if (!batchEntryMode) return [...products];
-  const batch = webBatchFor(batches, selectedBatch);
+  const wanted = selectedBatch?.trim() ?? '';
+  const batch = wanted === '' ? undefined : webBatchFor(batches, wanted);
   if (!batch) return [];
-  return products.filter((product) => batch.products.some((line) => matchesBatchProduct(line, product)));
+  return products.filter((product) => batch.products.some((line) => matchesBatchProduct(product, line)));
 }

@@ -1,38 +1,3 @@
-import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-models';
-
-/** The screen's scale message for a status; `name` is the scale's name, when one is known. */
-export function scaleStatusMessage(status: ScaleConnectionStatus, name: string | undefined): string {
-  switch (status) {
-    case ScaleConnectionStatus.disabled:
-      return 'Bluetooth is turned off.';
-    case ScaleConnectionStatus.permissionRequired:
-      return BLUETOOTH_PERMISSION_REQUIRED;
-    case ScaleConnectionStatus.disconnected:
-      return 'Scale not connected';
-    case ScaleConnectionStatus.discovering:
-      return 'Finding Bluetooth scales...';
-    case ScaleConnectionStatus.connecting:
-      return name === undefined ? 'Connecting to scale...' : `Connecting to ${name}...`;
-    case ScaleConnectionStatus.connected:
-      return `${name ?? 'Scale'} link ready. Waiting for live weight data...`;
-    case ScaleConnectionStatus.receiving:
-      return name === undefined ? 'Scale connected' : `Connected to ${name}`;
-    case ScaleConnectionStatus.reconnecting:
-      return name === undefined ? 'Reconnecting to scale...' : `Reconnecting to ${name}...`;
-    case ScaleConnectionStatus.error:
-      return 'Scale connection error. Reconnecting...';
-  }
-}
-
-export const BLUETOOTH_PERMISSION_REQUIRED = 'Bluetooth permission required.';
-export const DEMO_SCALE_MESSAGE = 'Demo scale active. Tap Connect Scale for real hardware.';
-export const SCALE_ATTACH_FAILED_PREFIX = 'Scale connection failed: ';
-
-export const PRINTER_NOT_CONFIGURED = 'Configure printer first';
-export const printerConnectedMessage = (name: string) => `Connected to ${name}`;
-export const savedPrinterMessage = (name: string) => `Saved printer: ${name}`;
-export const printerReconnectFailedMessage = (name: string) => `Saved printer: ${name}. Tap printer icon to reconnect.`;
-
 export const PRINTER_SHEET_TEXTS = {
   title: 'Connect Label Printer',
   pickerLabel: 'Printer connection',

@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, Drawer, MenuItem, TextField, Typography } from '@mui/material';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
 import { BUILT_IN_SCALE_PROFILES } from '../../../services/devices/scale/scale-models';
-import { deviceEntryText, PRINTER_SHEET_TEXTS, SCALE_SHEET_TEXTS } from './device-line-texts';
+import { deviceEntryText, PRINTER_SHEET_TEXTS, SCALE_SHEET_TEXTS } from './device-sheet-texts';
 import { listedPrinter, type PrinterConnectionSheetController } from './printer-connection-sheet-controller';
 import { listedScale, shownProfile, type ScaleConnectionSheetController } from './scale-connection-sheet-controller';
 

@@ -4,14 +4,15 @@ import { ScreenController } from '../../../core/widgets/screen-controller';
 import type { AndroidBluetoothSettings } from '../../../services/devices/bluetooth-settings-bridge';
 import type { BluetoothThermalPrinterAdapter } from '../../../services/devices/label-printer-adapter';
 import { printFailed, type PrintResult, type PrinterDevice } from '../../../services/devices/printer-models';
-import { PRINTER_SHEET_TEXTS as TEXTS } from './device-line-texts';
+import { PRINTER_SHEET_TEXTS as TEXTS } from './device-sheet-texts';
 
 /** What the sheet uses of the device session's printer adapter. */
 export type PrinterSheetAdapter = Pick<BluetoothThermalPrinterAdapter, 'discover' | 'connect' | 'savePrinter' | 'savedPrinter' | 'printQrDiagnostic'>;
 
 /** The weighing screen as the sheet sees it: its effects outlive the sheet, and stop with the screen. */
 export interface PrinterSheetHost {
-  readonly isActive: boolean;
+  /** False once the screen has closed. */
+  isShown(): boolean;
   /** Connected and saved from the sheet. */
   printerConnected(printer: PrinterDevice): void;
   testPrinted(result: PrintResult): void;
@@ -102,7 +103,7 @@ export class PrinterConnectionSheetController extends ScreenController<PrinterSh
       this.set({ busy: false, message: TEXTS.connectFailed + errorText(error) });
       return;
     }
-    if (!this.host.isActive) return;
+    if (!this.host.isShown()) return;
     this.host.printerConnected(printer);
     this.set({ busy: false, selection: printer, message: TEXTS.connected(printer.name) });
   }
@@ -112,7 +113,7 @@ export class PrinterConnectionSheetController extends ScreenController<PrinterSh
     this.set({ busy: true, message: TEXTS.testPrinting });
     const result = await this.adapter.printQrDiagnostic().catch((error: unknown) => printFailed('', errorText(error)));
     this.set({ busy: false, message: result.message });
-    if (this.host.isActive) this.host.testPrinted(result);
+    if (this.host.isShown()) this.host.testPrinted(result);
   }
 
   /** The system's Bluetooth settings; a browser has none to open, so the sheet says what to do. */

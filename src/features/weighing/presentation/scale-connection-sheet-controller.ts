@@ -10,14 +10,15 @@ import {
   type ScaleDevice,
   type ScaleParsingProfile,
 } from '../../../services/devices/scale/scale-models';
-import { SCALE_SHEET_TEXTS as TEXTS } from './device-line-texts';
+import { SCALE_SHEET_TEXTS as TEXTS } from './device-sheet-texts';
 
 /** The sheet's own transport: it only lists bonded devices and never opens a link. */
 export type ScaleSheetTransport = Pick<ClassicSppTransport, 'pairedDevices' | 'disconnect'>;
 
 /** The weighing screen as the scale sheet sees it. */
 export interface ScaleSheetHost {
-  readonly isActive: boolean;
+  /** False once the screen has closed. */
+  isShown(): boolean;
   /** Shows the chosen scale as connecting and attaches the screen to it (the session connects it). */
   attachChosenScale(device: ScaleDevice): Promise<void>;
   /** Closes the sheet when it is still shown. */
@@ -120,7 +121,7 @@ export class ScaleConnectionSheetController extends ScreenController<ScaleSheetS
       this.set({ busy: false, message: TEXTS.saveFailed + errorText(error) });
       return;
     }
-    if (this.host.isActive) await this.host.attachChosenScale(selection);
+    if (this.host.isShown()) await this.host.attachChosenScale(selection);
     // busy stays set until the sheet has gone
     if (this.isActive) this.host.closeSheet(this);
   }

@@ -1,19 +1,7 @@
 import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import type { DialogRequest } from '../../../core/widgets/dialog-channel';
 import { parseTareInput } from '../domain/weighing-controls';
-
-/**
- * "Edit Tare Weight". Its answer is the new override (undefined: the product's tare applies);
- * a dismissed dialog answers nothing at all and leaves the override as it was.
- */
-export interface TareRequest extends DialogRequest<{ tare: number | undefined }> {
-  readonly kind: 'tare';
-  /** The input's text when the dialog opens. */
-  readonly text: string;
-}
-
-export const tareRequest = (text: string): TareRequest => ({ kind: 'tare', text });
+import type { TareRequest } from './weighing-screen-state';
 
 export function TareDialog({ request, onAnswer }: { request: TareRequest; onAnswer: (answer: { tare: number | undefined } | undefined) => void }) {
   const [text, setText] = useState(request.text);

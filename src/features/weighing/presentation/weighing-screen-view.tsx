@@ -51,10 +51,9 @@ import {
   TransactionButtons,
   ViewReportButton,
 } from './selection-controls';
-import { TareDialog, type TareRequest } from './tare-dialog';
+import { TareDialog } from './tare-dialog';
 import { AutoCaptureControl, DesktopWeightPanel, MobileWeightCard, RetryLastPrintButton, type WeightDisplayActions } from './weight-display';
-import type { LabelSerialSetupRequest, WeighingNotice, WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
-import type { DeviceSheetRequest } from './weighing-device-lines';
+import type { DeviceSheetRequest, LabelSerialSetupRequest, TareRequest, WeighingNotice, WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
 
 /** From this width on the tablet arrangement; below it the phone arrangement. */
 export const TABLET_FROM_PX = 760;
@@ -76,12 +75,8 @@ export interface WeighingScreenModel extends WeighingScreenActions {
   getSnapshot(): WeighingScreenState;
   getDialog(): PendingDialog | null;
   answer(value: unknown, id?: number): void;
-  /** The tare measures: the tare dialog and its result. */
-  editTare(): Promise<void>;
-  showPrinterConnector(): Promise<void>;
-  showScaleConnector(): Promise<void>;
   /** Why automatic capture is or is not about to fire. */
-  autoCaptureStatus(): string;
+  readonly autoCaptureStatus: string;
 }
 
 /** The common card look of the station: white, rounded, a thin border and a soft shadow. */
@@ -426,7 +421,7 @@ function SelectionList({ state, model, compact }: { state: WeighingScreenState; 
       {configuration.isVisible('auto_capture') ? (
         <AutoCaptureControl
           enabled={state.autoCaptureEnabled}
-          statusLine={model.autoCaptureStatus()}
+          statusLine={model.autoCaptureStatus}
           pendingSyncCount={state.pendingSyncCount}
           onChange={(value) => model.setAutoCapture(value)}
         />

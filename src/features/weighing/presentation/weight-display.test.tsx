@@ -5,7 +5,7 @@ import { AppConfiguration, VISIBILITY_KEYS } from '../../../core/api/app-configu
 import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-models';
 import { scaleReading, weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
 import { WeightRangeStatus, type WeightComputation } from '../domain/weight-calculator';
-import { tareRequest, TareDialog } from './tare-dialog';
+import { TareDialog } from './tare-dialog';
 import { DesktopWeightPanel, MobileWeightCard, RangeBadge, type WeightDisplayState } from './weight-display';
 
 afterEach(cleanup);
@@ -114,7 +114,7 @@ describe('phone weight card', () => {
 describe('tare dialog', () => {
   function openDialog(text = '') {
     const onAnswer = vi.fn();
-    render(<TareDialog request={tareRequest(text)} onAnswer={onAnswer} />);
+    render(<TareDialog request={{ kind: 'tare', text }} onAnswer={onAnswer} />);
     return onAnswer;
   }
 
