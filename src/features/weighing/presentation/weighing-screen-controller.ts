@@ -37,7 +37,7 @@ import { buildSubBatchNumber, operationShiftNumber, type OperationMasterOption }
 import { deleteWeighmentText, WEIGHMENT_DELETED, WEIGHMENT_NOT_DELETED } from '../domain/saved-entries';
 import { WebBatchConfig } from '../domain/web-batch-config';
 import { weightCaptureRefusal, weightThousandths, WeighingController } from '../domain/weight-calculator';
-import { tareInputText } from '../domain/weighing-controls';
+import { missingRequiredDetail, tareInputText } from '../domain/weighing-controls';
 import { PrinterConnectionSheetController } from './printer-connection-sheet-controller';
 import { refreshAppDataAndDevices } from './refresh-app-data';
 import { ScaleConnectionSheetController } from './scale-connection-sheet-controller';
@@ -718,13 +718,19 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
 
   // Selections.
 
+  /**
+   * The entry type and the batch stay as the open session was started with: its metadata names
+   * the batch, and the next load would switch back to it.
+   */
   async setEntryMode(batchEntry: boolean): Promise<void> {
+    if (isOpen(this.state.inwardSession)) return;
     this.set({ batchEntryMode: batchEntry, selectedBatch: undefined, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshDerived();
   }
 
   async selectBatch(batch: string): Promise<void> {
+    if (isOpen(this.state.inwardSession)) return;
     this.set({ selectedBatch: batch, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshDerived();
@@ -821,6 +827,9 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       manualPieces = manualPieceCount(state.manualPcsText);
       if (manualPieces === undefined) return refuse(WEIGHING_TEXTS.manualPieces);
     }
+    // required detail fields carry " *": a roll without them is refused, naming the field
+    const missingDetail = missingRequiredDetail(state.weighingFields, state.dynamicValues, state.batchEntryMode);
+    if (missingDetail !== undefined) return refuse(missingDetail);
     const computation = state.computation;
     this.#applyBatchDetails();
     if (!this.#applyOperationDetails()) return undefined;
