@@ -304,7 +304,10 @@ export function TransactionButtons({ state, actions, compact }: { state: Selecti
   const open = isSessionOpen(state.inwardSession);
   const canStart = !open && entryModeAvailable(state) && !state.starting;
   const canStop = open && !state.finishing;
-  const size = compact ? { minWidth: 0, minHeight: 48, fontSize: 15 } : { minWidth: 0, minHeight: 64, fontSize: 16 };
+  // the tall tablet buttons carry their icon above the label, which takes two lines in a narrow panel
+  const size = compact
+    ? { minWidth: 0, minHeight: 48, fontSize: 15 }
+    : { minWidth: 0, minHeight: 72, fontSize: 15, lineHeight: 1.2, px: 1, flexDirection: 'column', gap: 0.25, '& .MuiButton-startIcon': { m: 0 } };
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
       <Button
@@ -312,7 +315,7 @@ export function TransactionButtons({ state, actions, compact }: { state: Selecti
         startIcon={<PlayArrowIcon />}
         disabled={!canStart}
         onClick={() => void actions.startInwardSession()}
-        sx={{ ...size, borderRadius: 3, whiteSpace: 'nowrap', ...(compact ? {} : { bgcolor: START_GREEN, '&:hover': { bgcolor: '#066A40' } }) }}
+        sx={{ ...size, borderRadius: 3, ...(compact ? {} : { bgcolor: START_GREEN, '&:hover': { bgcolor: '#066A40' } }) }}
       >
         START TRANSACTION
       </Button>
@@ -321,7 +324,7 @@ export function TransactionButtons({ state, actions, compact }: { state: Selecti
         startIcon={<StopIcon />}
         disabled={!canStop}
         onClick={() => void actions.finishInwardSession()}
-        sx={{ ...size, borderRadius: 3, whiteSpace: 'nowrap', fontWeight: 700 }}
+        sx={{ ...size, borderRadius: 3, fontWeight: 700 }}
       >
         {compact ? 'SAVE / STOP' : 'STOP TRANSACTION'}
       </Button>

@@ -89,9 +89,9 @@ export const stationCard = {
 
 function Logo({ width, height, versionText }: { width: number; height: number; versionText: string }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, flexShrink: 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
       <BrandMark width={width} height={height} />
-      <Typography noWrap sx={{ fontSize: 10, fontWeight: 700, color: '#64748B', maxWidth: '100%' }} data-testid="weighing-version">
+      <Typography sx={{ fontSize: 9.5, fontWeight: 700, color: '#64748B', whiteSpace: 'nowrap' }} data-testid="weighing-version">
         {versionText}
       </Typography>
     </Box>
@@ -169,7 +169,7 @@ function DesktopTopBar({ state, model, onBack }: BarProps) {
   const roomy = useMediaQuery('(min-width:1000px)', { noSsr: true });
   const barButton = { width: 164, height: 42, minWidth: 0, minHeight: 0, fontSize: 15, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: 999 } as const;
   return (
-    <Box sx={[stationCard, { height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1, boxSizing: 'border-box' }]} data-testid="weighing-top-bar">
+    <Box sx={[stationCard, { height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.75, px: 1, boxSizing: 'border-box' }]} data-testid="weighing-top-bar">
       <Tooltip title="Back to dashboard">
         <IconButton aria-label="Back to dashboard" onClick={onBack}>
           <ArrowBackIcon />
