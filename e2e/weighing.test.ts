@@ -154,6 +154,24 @@ describe('weighing screen', () => {
     expect(new URL(weighing.page.url()).pathname).not.toBe('/weighing');
   });
 
+  it('shows the whole weight panel scaled down in a short window, and opens the full diagnostics from the scale sheet', async () => {
+    const { weighing } = await openWeighing({ width: 1100, height: 520 });
+    const pane = (await weighing.byKey('weighing-weight-pane').boundingBox())!;
+    expect(pane.height).toBeLessThan(340);
+    const panel = (await weighing.byKey('weighing-weight-panel').boundingBox())!;
+    // scaled, not cut: the panel's last row lies inside the pane
+    expect(panel.y + panel.height).toBeLessThanOrEqual(pane.y + pane.height + 1);
+    const net = (await weighing.netMeasure().boundingBox())!;
+    expect(net.y + net.height).toBeLessThanOrEqual(pane.y + pane.height);
+    await weighing.screenshot('weighing-short-1100x520');
+
+    const sheet = await weighing.openScaleSheet();
+    await sheet.waitForList();
+    await sheet.openDiagnostics();
+    await weighing.page.getByRole('heading', { name: 'Scale Settings & Diagnostics' }).waitFor();
+    expect(new URL(weighing.page.url()).pathname).toBe('/settings');
+  });
+
   it('sets the serial sequence up through "Serial Number Setup", refusing invalid entries', async () => {
     const { weighing } = await openWeighing({ width: 1280, height: 800 });
     expect(await weighing.serialNext().textContent()).toBe('Next: 1');

@@ -377,7 +377,11 @@ export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps)
   };
   const shared = { state, model, weightActions, openEntries: () => setEntriesOpen(true) };
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden' }} data-testid={tablet ? 'weighing-tablet' : 'weighing-phone'}>
+    <Box
+      // the body keeps clear of the system bars of an installed app
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
+      data-testid={tablet ? 'weighing-tablet' : 'weighing-phone'}
+    >
       {tablet ? <TabletBody {...shared} onBack={back} /> : <PhoneBody {...shared} onBack={back} />}
       <FixedPrintAction state={state} onSave={() => void model.saveAndPrint()} />
       {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
