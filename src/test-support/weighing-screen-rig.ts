@@ -81,6 +81,10 @@ export interface WeighingRigOptions {
   visibility?: Record<string, boolean>;
   /** Saves the simulated scale and the demo printer (the default). */
   devices?: boolean;
+  /** Waits for the screen's first load to end (the default). */
+  awaitLoad?: boolean;
+  /** Cached shifts and operators, as the panel sends them. */
+  masters?: { shifts: JsonObject[]; operators: JsonObject[] };
 }
 
 export interface WeighingRig {
@@ -109,6 +113,7 @@ export async function weighingRig(options: WeighingRigOptions = {}): Promise<Wei
   if (options.visibility) {
     await test.preferences.setString('api_app_configuration', JSON.stringify({ plant: 'poly', visibility: options.visibility }));
   }
+  if (options.masters) await test.preferences.setString(`operation_masters_${ACCOUNT_SCOPE}`, JSON.stringify(options.masters));
   const services = testAppServices(options.services);
   await services.repositories.products(null).activatePayload({
     products: options.products ?? [RANGED_PRODUCT, MANUAL_PIECES_PRODUCT],
@@ -132,7 +137,7 @@ export async function weighingRig(options: WeighingRigOptions = {}): Promise<Wei
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
   controller.start();
   await advance(1_000);
-  await controller.loaded();
+  if (options.awaitLoad !== false) await controller.loaded();
   return {
     test,
     services,

@@ -85,6 +85,7 @@ export const WEIGHING_TEXTS = {
   sendingLabel: 'Sending label...',
   noTemplate: 'No web label is marked default. Set a default template in the web panel and sync again.',
   printFailed: 'Print failed: ',
+  rollGone: 'This roll is no longer saved on this tablet.',
   unknownProduct: 'The product of this roll is no longer on this tablet. Sync products and try again.',
   qrFailed:
     'No internet or secure QR service unavailable. Entry is saved on this device and will sync automatically when the connection returns. Label was not printed because secure QR verification is required. Details: ',
@@ -852,8 +853,17 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   // Printing a label.
 
   async retryLastPrint(): Promise<void> {
-    const entry = this.state.failedPrintEntry;
-    if (entry) await this.#printLabel(entry, { retry: true });
+    const remembered = this.state.failedPrintEntry;
+    if (!remembered) return;
+    // the roll as stored now: it may have been deleted, or synced with the server's values, since
+    const entry = await this.#production.byId(remembered.id);
+    if (!this.isActive) return;
+    if (!entry) {
+      this.set({ failedPrintEntry: undefined });
+      this.showCornerMessage(WEIGHING_TEXTS.printFailed + WEIGHING_TEXTS.rollGone, { error: true });
+      return;
+    }
+    await this.#printLabel(entry, { retry: true });
   }
 
   /**
