@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../core/values';
 import { DynamicFieldConfig, ProductConfig } from '../../products/domain/product-config';
 import { applyBatchDetails, batchProductValuesFor, labelDynamicValuesFor, webBatchFor, type BatchSelection } from './batch-values';
 import { WebBatchConfig } from './web-batch-config';
@@ -8,7 +9,7 @@ const field = (internal_key: string, field_label: string) =>
 const product = (id: string, name: string, product_code = '') => ProductConfig.fromJson({ id, name, product_code });
 
 describe('reading web batches', () => {
-  it.each([
+  it.each<[string, JsonObject, string, object[]]>([
     ['"batch_name" without "name"', { batch_name: ' B-9 ', products: [] }, 'B-9', []],
     [
       'lines keyed by product name',

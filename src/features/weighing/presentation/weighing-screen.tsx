@@ -217,7 +217,9 @@ export function WeighingScreen() {
 
         <Card variant="outlined" data-testid="weighing-print-settings">
           <CardContent>
-            <Typography variant="overline">LABEL AND PRINT COPIES</Typography>
+            <Typography variant="overline" component="p">
+              LABEL AND PRINT COPIES
+            </Typography>
             <TextField
               label="Number of copies"
               placeholder="1"
