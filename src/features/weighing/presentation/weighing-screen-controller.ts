@@ -706,7 +706,10 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
         return;
       }
       if (!entry) return;
+      // the session strip and the counts follow while the label is on its way
+      const derived = this.#refreshDerived().catch(() => undefined);
       await this.#printLabel(entry, { copies });
+      await derived;
       if (!this.isActive) return;
       void this.#syncAfterCapture();
     } finally {
@@ -767,7 +770,6 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     // by its id: the newest roll of the account may be another one within the same second
     const entry = (await this.#production.byId(id)) ?? undefined;
     this.set({ lastBarcode: entry?.barcodeValue ?? labelSerial });
-    await this.#refreshDerived();
     return entry;
   }
 
