@@ -200,7 +200,6 @@ function initialState(now: DateTime): WeighingScreenState {
     refreshing: false,
     starting: false,
     finishing: false,
-    pendingCountBusy: false,
     notice: undefined,
   };
 }
@@ -221,6 +220,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   #syncQueue: SyncQueueService;
 
   #pendingTimer: ReturnType<typeof setInterval> | undefined;
+  #pendingCountBusy = false;
   #readingSubscription: (() => void) | undefined;
   #statusSubscription: (() => void) | undefined;
   #demoScale: SimulatedScaleAdapter | undefined;
@@ -399,24 +399,18 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     }
   }
 
+  /** One poll of the pending count; it redraws only when the count changed, so an idle screen stays still. */
   async #refreshPendingSyncCount(): Promise<void> {
-    if (this.state.pendingCountBusy) return;
-    // the flag guards the poll; drawing it would rebuild an idle screen every 3 seconds
-    this.#setQuietly({ pendingCountBusy: true });
+    if (this.#pendingCountBusy) return;
+    this.#pendingCountBusy = true;
     try {
       const count = await this.#syncQueue.pendingProductionCount();
       if (count !== this.state.pendingSyncCount) this.set({ pendingSyncCount: count });
     } catch {
       // the next poll tries again
     } finally {
-      this.#setQuietly({ pendingCountBusy: false });
+      this.#pendingCountBusy = false;
     }
-  }
-
-  /** Changes state without redrawing: for fields the view never shows. */
-  #setQuietly(patch: Partial<WeighingScreenState>): void {
-    if (!this.isActive) return;
-    Object.assign(this.state as { -readonly [K in keyof WeighingScreenState]: WeighingScreenState[K] }, patch);
   }
 
   // Copies, version and label serial.
