@@ -2,6 +2,7 @@ import type { AppScreens } from '../core/routing/app-router';
 import { placeholderScreens } from '../core/routing/app-router';
 import { FoundationScreen } from '../features/foundation/presentation/foundation-screen';
 import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
+import { ReportsScreen } from '../features/reports/presentation/reports-screen';
 import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
 
@@ -10,6 +11,7 @@ export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
   products: ProductPreviewScreen,
+  reports: ReportsScreen,
   settings: DeviceSettingsScreen,
   printerSettings: PrinterSettingsScreen,
 };
