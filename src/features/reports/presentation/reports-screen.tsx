@@ -23,6 +23,7 @@ import type { ReportFormat, ReportKind } from '../data/report-repository';
 import { PENDING_TAB, REPORT_TABS, ReportsScreenController, type ReportsScreenState, type TabContent } from './reports-screen-controller';
 
 const WIDE_FROM_PX = 760;
+const RAIL_WIDTH = 120;
 
 const EXPORTS: ReadonlyArray<{ label: string; format: ReportFormat; variant: 'contained' | 'outlined' }> = [
   { label: 'PDF', format: 'pdf', variant: 'contained' },
@@ -44,13 +45,13 @@ export function ReportsScreen() {
       <BackTitleBar title="Reports" />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }} data-testid="reports-wide">
-          <List component="nav" aria-label="Reports" data-testid="reports-rail" sx={{ width: 112, flexShrink: 0, overflowY: 'auto', py: 1 }}>
+          <List component="nav" aria-label="Reports" data-testid="reports-rail" sx={{ width: RAIL_WIDTH, flexShrink: 0, overflowY: 'auto', py: 1 }}>
             {REPORT_TABS.map((tab, index) => (
               <ListItemButton
                 key={tab.label}
                 selected={index === state.selectedTab}
                 onClick={() => controller.select(index)}
-                sx={{ flexDirection: 'column', py: 1.25, mx: 1, borderRadius: 3, textAlign: 'center' }}
+                sx={{ flexDirection: 'column', py: 1.25, px: 0.5, mx: 1, borderRadius: 3, textAlign: 'center' }}
               >
                 <ListIcon />
                 <Typography variant="caption" sx={{ mt: 0.5, fontWeight: index === state.selectedTab ? 700 : 400 }}>
