@@ -64,4 +64,15 @@ export class ReportsPage {
       { name, count },
     );
   }
+
+  /** Names of the report files in the app's documents folder (the browser build keeps it in OPFS). */
+  async savedReports(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.includes('_report_')) names.push(name);
+      return names.sort();
+    });
+  }
 }

@@ -2,7 +2,7 @@ import { bytes, json, text, type Router, type SimResponse } from '../router';
 import { reportCsv, reportPdf, reportXlsx, type ReportTable } from '../report-files';
 import { isResponse, type SimulatorState } from '../state';
 import { masterData } from './master-data';
-import { outboxData } from './outbox';
+import { dispatchArea } from './dispatch';
 import { weighingArea } from './weighing';
 
 type JsonRecord = Record<string, unknown>;
@@ -54,14 +54,6 @@ function rolls(state: SimulatorState, tenantId: number): JsonRecord[] {
   return [...delivered, ...masterData(state).rolls];
 }
 
-function dispatchedBarcodes(state: SimulatorState): Set<string> {
-  const found = new Set<string>();
-  for (const dispatch of outboxData(state).entities.get('dispatch')?.values() ?? []) {
-    if (Array.isArray(dispatch.barcodes)) for (const code of dispatch.barcodes) found.add(textOf(code));
-  }
-  return found;
-}
-
 function productionTable(state: SimulatorState, tenantId: number): ReportTable {
   return {
     title: 'Production Report',
@@ -79,10 +71,10 @@ function productionTable(state: SimulatorState, tenantId: number): ReportTable {
 
 function inventoryTable(state: SimulatorState, tenantId: number): ReportTable {
   const unavailable = masterData(state).unavailableRollIds;
-  const dispatched = dispatchedBarcodes(state);
+  const dispatched = dispatchArea(state).dispatchedRolls;
   const stock = new Map<string, { rolls: number; weight: number; pieces: number }>();
   for (const roll of rolls(state, tenantId)) {
-    if (unavailable.has(textOf(roll.id)) || dispatched.has(textOf(roll.barcode_value))) continue;
+    if (unavailable.has(textOf(roll.id)) || dispatched.has(textOf(roll.id))) continue;
     const key = textOf(roll.product_id);
     const entry = stock.get(key) ?? { rolls: 0, weight: 0, pieces: 0 };
     entry.rolls += 1;
@@ -97,31 +89,21 @@ function inventoryTable(state: SimulatorState, tenantId: number): ReportTable {
   };
 }
 
+/** The panel's dispatches, newest first: a delivered one is listed there as it arrives. */
 function dispatchTable(state: SimulatorState): ReportTable {
-  const delivered = [...(outboxData(state).entities.get('dispatch')?.values() ?? [])].reverse();
   const customers = masterData(state).customers;
   const customerName = (id: string) => textOf(customers.find((customer) => textOf(customer.id) === id)?.name) || id;
   return {
     title: 'Dispatch Report',
-    columns: ['Dispatch number', 'Customer', 'Status', 'Rolls', 'Total weight', 'Confirmed at'],
-    rows: [
-      ...delivered.map((dispatch) => [
-        textOf(dispatch.dispatch_number),
-        customerName(textOf(dispatch.customer_id)),
-        'confirmed',
-        Array.isArray(dispatch.barcodes) ? dispatch.barcodes.length : null,
-        null,
-        textOf(dispatch.confirmed_at),
-      ]),
-      ...masterData(state).dispatches.map((dispatch) => [
-        textOf(dispatch.dispatch_number),
-        customerName(textOf(dispatch.customer_id)),
-        textOf(dispatch.status),
-        null,
-        numberOf(dispatch.total_weight),
-        textOf(dispatch.confirmed_at),
-      ]),
-    ],
+    columns: ['Dispatch number', 'Customer', 'Status', 'Total weight', 'Total pieces', 'Confirmed at'],
+    rows: masterData(state).dispatches.map((dispatch) => [
+      textOf(dispatch.dispatch_number),
+      customerName(textOf(dispatch.customer_id)),
+      textOf(dispatch.status),
+      numberOf(dispatch.total_weight),
+      numberOf(dispatch.total_pieces),
+      textOf(dispatch.confirmed_at),
+    ]),
   };
 }
 
