@@ -1,4 +1,5 @@
 import writeXlsxFile from 'write-excel-file/node';
+import { linesWithinLimit, simplePdf } from '../src/services/documents/simple-pdf';
 
 /** A report as a table: a title, the column headings and the rows (texts or numbers). */
 export interface ReportTable {
@@ -26,64 +27,16 @@ export async function reportXlsx(table: ReportTable): Promise<Uint8Array> {
   return new Uint8Array(buffer);
 }
 
-const PDF_LINES_PER_PAGE = 48;
+const PDF_LINE_LIMIT = 50;
+const PDF_TITLE_SIZE = 14;
 
-/** PDF text in a literal string: Latin-1, with the three special characters escaped. */
-function pdfString(text: string): string {
-  const latin1 = [...text].map((char) => (char.charCodeAt(0) <= 0xff ? char : '?')).join('');
-  return `(${latin1.replace(/[\\()]/g, (char) => `\\${char}`)})`;
-}
-
-/**
- * A one-page A4 PDF listing the table in Courier: header, catalogue, page tree, one content stream, the
- * font and a cross-reference table with exact offsets, so readers open it without repairing.
- */
+/** A one-page PDF from the app's own writer: the title, the headings, then rows as padded columns. */
 export function reportPdf(table: ReportTable): Uint8Array {
   const widths = table.columns.map((column, index) =>
     Math.min(24, Math.max(column.length, ...table.rows.map((row) => cellText(row[index] ?? null).length))),
   );
   const line = (cells: Array<string | number | null>) =>
-    cells.map((cell, index) => cellText(cell).slice(0, widths[index]).padEnd(widths[index] ?? 0)).join('  ');
-  const shown = table.rows.slice(0, PDF_LINES_PER_PAGE);
-  const lines = [line(table.columns), ...shown.map(line)];
-  if (table.rows.length > shown.length) lines.push(`... ${table.rows.length - shown.length} more rows`);
-
-  const content = [
-    'BT',
-    '/F1 14 Tf',
-    '40 800 Td',
-    `${pdfString(table.title)} Tj`,
-    '/F1 8 Tf',
-    '0 -22 Td',
-    '11 TL',
-    ...lines.map((text) => `${pdfString(text)} '`),
-    'ET',
-  ].join('\n');
-  // every character is Latin-1 here, one byte each
-  const contentBytes = content.length;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-    `<< /Length ${contentBytes} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Courier /Encoding /WinAnsiEncoding >>',
-  ];
-
-  let text = '%PDF-1.4\n%\u00e2\u00e3\u00cf\u00d3\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(text.length);
-    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return latin1Bytes(text);
-}
-
-function latin1Bytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index) & 0xff;
-  return bytes;
+    cells.map((cell, index) => cellText(cell).slice(0, widths[index]).padEnd(widths[index] ?? 0)).join('   ').trimEnd();
+  const lines = linesWithinLimit([table.title, line(table.columns)], table.rows.map(line), PDF_LINE_LIMIT, (count) => `${count} more rows not listed`);
+  return simplePdf(lines, { lineLimit: PDF_LINE_LIMIT, firstLineFontSize: PDF_TITLE_SIZE });
 }

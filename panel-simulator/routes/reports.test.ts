@@ -1,27 +1,21 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { simulatorFetch } from '../node-fetch';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../seed/users';
 import { startPanelSimulator, type PanelSimulator } from '../server';
+import { readPdfInfo, readPdfLines } from '../../src/test-support/pdf-text';
 import { failNextReports } from './reports';
 
 let simulator: PanelSimulator;
 let fetchSim: ReturnType<typeof simulatorFetch>;
 let token: string;
-let folder: string;
 
 beforeAll(async () => {
   simulator = await startPanelSimulator();
   fetchSim = simulatorFetch(simulator.certificatePem);
-  folder = mkdtempSync(join(tmpdir(), 'sim-reports-'));
 });
 
 afterAll(async () => {
   await simulator.close();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -44,35 +38,13 @@ async function download(kind: string, format: string) {
 
 const ascii = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
-/** Every cross-reference entry and "startxref" point at what they name; readers repair silently otherwise. */
-function expectExactCrossReferences(bytes: Uint8Array): void {
-  const text = ascii(bytes);
-  const start = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)?.[1]);
-  expect(text.startsWith('xref\n', start)).toBe(true);
-  const entries = [...text.slice(start).matchAll(/^(\d{10}) 00000 n $/gm)].map((found) => Number(found[1]));
-  expect(entries.length).toBeGreaterThan(0);
-  entries.forEach((offset, index) => expect(text.startsWith(`${index + 1} 0 obj\n`, offset)).toBe(true));
-  const length = Number(/\/Length (\d+) >>\nstream\n/.exec(text)?.[1]);
-  const streamStart = text.indexOf('stream\n') + 'stream\n'.length;
-  expect(text.startsWith('\nendstream', streamStart + length)).toBe(true);
-}
-
-/** The text poppler reads out of the file. */
-function pdfText(bytes: Uint8Array): string {
-  expectExactCrossReferences(bytes);
-  const path = join(folder, `report-${Math.random().toString(36).slice(2)}.pdf`);
-  writeFileSync(path, bytes);
-  // pdfinfo fails on a broken cross-reference table or a missing page tree
-  expect(execFileSync('pdfinfo', [path], { encoding: 'utf8' })).toMatch(/Pages:\s+1/);
-  return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
-}
-
 describe('report downloads', () => {
   it.each(['production', 'inventory', 'dispatch'])('serve the %s report as a PDF, an Excel workbook and a CSV', async (kind) => {
     const pdf = await download(kind, 'pdf');
     expect(pdf.status).toBe(200);
     expect(pdf.type).toBe('application/pdf');
-    expect(pdfText(pdf.bytes)).toContain(`${kind[0]!.toUpperCase()}${kind.slice(1)} Report`);
+    expect((await readPdfInfo(pdf.bytes)).Pages).toBe('1');
+    expect((await readPdfLines(pdf.bytes))[0]).toBe(`${kind[0]!.toUpperCase()}${kind.slice(1)} Report`);
 
     const xlsx = await download(kind, 'xlsx');
     expect(ascii(xlsx.bytes.subarray(0, 4))).toBe('PK\u0003\u0004');
@@ -96,6 +68,13 @@ describe('report downloads', () => {
     await post('/sync/dispatch', { id: 'disp_1', dispatch_number: 'DSP-TAB-1', customer_id: 'c1', barcodes: ['TABBC0001'] });
     expect(ascii((await download('inventory', 'csv')).bytes)).not.toContain('tablet_only_product');
     expect(ascii((await download('dispatch', 'csv')).bytes).split('\r\n')[1]).toMatch(/^DSP-TAB-1,/);
+  });
+
+  it('ends a PDF that cannot hold every row with how many were left out', async () => {
+    const lines = await readPdfLines((await download('production', 'pdf')).bytes);
+    expect(lines).toHaveLength(50);
+    expect(lines[1]).toMatch(/^Serial\s+Barcode\s+Product\s+Net weight\s+Pieces\s+Captured at$/);
+    expect(lines.at(-1)).toBe(`${320 - 47} more rows not listed`);
   });
 
   it('quotes CSV fields that hold a comma or a quote', async () => {

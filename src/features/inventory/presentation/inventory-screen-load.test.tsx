@@ -5,10 +5,10 @@ import { MemoryRouter } from 'react-router';
 import { RequestFailure, type ApiClient } from '../../../core/api/api-client';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { LocalCustomersCompanion } from '../../../core/database/schema';
-import { screenServices, stubViewportWidth } from '../../../test-support/screen-services';
+import { withServices } from '../../../test-support/test-app-services';
+import { stubViewportWidth } from '../../../test-support/viewport';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test-platform';
 import { weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
-import { AppServicesProvider } from '../../app-services';
 import { DispatchRepository } from '../../dispatch/data/dispatch-repository';
 import { ProductionRepository } from '../../weighing/data/production-repository';
 import { InventoryRepository } from '../data/inventory-repository';
@@ -50,13 +50,7 @@ async function weighAndDispatch(grossWeights: number[], dispatched: number) {
 function show(client: ApiClient) {
   stubViewportWidth(1280);
   const inventory = (forClient?: ApiClient | null) => new InventoryRepository(database, forClient ?? undefined);
-  render(
-    <MemoryRouter>
-      <AppServicesProvider services={screenServices({ apiClient: async () => client, repositories: { inventory } })}>
-        <InventoryScreen />
-      </AppServicesProvider>
-    </MemoryRouter>,
-  );
+  render(<MemoryRouter>{withServices(<InventoryScreen />, { apiClient: async () => client, repositories: { inventory } })}</MemoryRouter>);
 }
 
 const summaryLines = () => screen.queryAllByTestId('summary-line').map((line) => line.textContent);

@@ -5,8 +5,8 @@ import { MemoryRouter } from 'react-router';
 import type { ApiClient } from '../../../core/api/api-client';
 import { LocalInventoryLedgerData } from '../../../core/database/schema';
 import { DateTime } from '../../../core/time';
-import { screenServices, stubViewportWidth } from '../../../test-support/screen-services';
-import { AppServicesProvider } from '../../app-services';
+import { withServices } from '../../../test-support/test-app-services';
+import { stubViewportWidth } from '../../../test-support/viewport';
 import type { InventoryDetailSummary, InventoryRepository, InventorySummary } from '../data/inventory-repository';
 import { InventoryScreen } from './inventory-screen';
 
@@ -56,14 +56,8 @@ const reads = (overrides: Partial<Reads> = {}): Reads => ({
 
 function show(width: number, repository: Reads = reads(), client: ApiClient | null = null) {
   stubViewportWidth(width);
-  const inventory = vi.fn((_client?: ApiClient | null) => repository);
-  render(
-    <MemoryRouter>
-      <AppServicesProvider services={screenServices({ apiClient: async () => client, repositories: { inventory } })}>
-        <InventoryScreen />
-      </AppServicesProvider>
-    </MemoryRouter>,
-  );
+  const inventory = vi.fn((_client?: ApiClient | null) => repository as InventoryRepository);
+  render(<MemoryRouter>{withServices(<InventoryScreen />, { apiClient: async () => client, repositories: { inventory } })}</MemoryRouter>);
   return { inventory };
 }
 

@@ -9,10 +9,13 @@ import { ManualClock } from '../../../core/time/clock';
 import { MemoryDocumentsFolder } from '../../../platform/memory/memory-documents-folder';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { queueEntry } from '../../../test-support/database-test-support';
-import { screenServices, stubViewportWidth } from '../../../test-support/screen-services';
+import { withServices, type TestServiceOverrides } from '../../../test-support/test-app-services';
+import { stubViewportWidth } from '../../../test-support/viewport';
 import { installTestPlatform } from '../../../test-support/test-platform';
-import { AppServicesProvider, type AppServices } from '../../app-services';
-import type { InventorySummary } from '../../inventory/data/inventory-repository';
+import type { AppServices } from '../../app-services';
+import type { DispatchRepository } from '../../dispatch/data/dispatch-repository';
+import type { InventoryRepository, InventorySummary } from '../../inventory/data/inventory-repository';
+import type { ProductionRepository } from '../../weighing/data/production-repository';
 import { ReportRepository } from '../data/report-repository';
 import { ReportsScreen } from './reports-screen';
 
@@ -45,23 +48,16 @@ function show(width: number, setup: Setup = {}) {
   stubViewportWidth(width);
   const documents = setup.documents ?? new MemoryDocumentsFolder();
   const clock = new ManualClock(NOW);
-  const services = screenServices({
-    apiClient: setup.apiClient ?? (async () => null),
-    repositories: {
-      production: () => ({ recent: setup.recent ?? (async () => [roll('prod_2', 'SN-0002', 12.3456), roll('prod_1', 'SN-0001', 8)]) }),
-      inventory: () => ({ productWise: async () => [stock('p_film', null, 20.5), stock('p_bag', 'v_blue', 3)] }),
-      dispatch: () => ({ history: async () => [dispatch('srv_9', 'DSP-2612-0120', 'draft', 157.25), dispatch('disp_1', 'DSP-20261231-1', 'confirmed', 8)] }),
-      syncQueue: setup.syncQueue ?? (() => ({ pendingCount: async () => 0, failed: async () => [failedRow('sync_a', 'dispatch', 3)] })),
-      reports: (client) => new ReportRepository(client, { documents, clock }),
-    },
-  });
-  render(
-    <MemoryRouter>
-      <AppServicesProvider services={services}>
-        <ReportsScreen />
-      </AppServicesProvider>
-    </MemoryRouter>,
-  );
+  const syncQueue = setup.syncQueue ?? (() => ({ pendingCount: async () => 0, failed: async () => [failedRow('sync_a', 'dispatch', 3)] }));
+  const repositories: TestServiceOverrides['repositories'] = {
+    production: () => ({ recent: setup.recent ?? (async () => [roll('prod_2', 'SN-0002', 12.3456), roll('prod_1', 'SN-0001', 8)]) }) as unknown as ProductionRepository,
+    inventory: () => ({ productWise: async () => [stock('p_film', null, 20.5), stock('p_bag', 'v_blue', 3)] }) as InventoryRepository,
+    dispatch: () =>
+      ({ history: async () => [dispatch('srv_9', 'DSP-2612-0120', 'draft', 157.25), dispatch('disp_1', 'DSP-20261231-1', 'confirmed', 8)] }) as DispatchRepository,
+    syncQueue: () => syncQueue() as SyncQueueService,
+    reports: (client) => new ReportRepository(client, { documents, clock }),
+  };
+  render(<MemoryRouter>{withServices(<ReportsScreen />, { apiClient: setup.apiClient ?? (async () => null), repositories })}</MemoryRouter>);
   return { documents };
 }
 
