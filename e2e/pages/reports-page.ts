@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { navigateInApp } from '../support/app-server';
+import { readAppDocument } from '../support/documents';
 
 export type ReportTabLabel = 'Production' | 'Inventory' | 'Dispatch' | 'Pending Sync' | 'Failed Sync';
 export type ExportLabel = 'PDF' | 'Excel' | 'CSV';
@@ -51,18 +52,10 @@ export class ReportsPage {
     return (await status.textContent()) ?? '';
   }
 
-  /** The first bytes of a file the app saved in its documents folder. */
+  /** The first bytes of a file the app saved in its documents folder, given its shown path. */
   async leadingBytes(path: string, count: number): Promise<number[]> {
-    const name = path.split('/').pop()!;
-    return this.page.evaluate(
-      async ({ name, count }) => {
-        type Documents = { readFile(name: string): Promise<Uint8Array | undefined> };
-        const documents = (window as unknown as { __e2e: { platform: { documents: Documents } } }).__e2e.platform.documents;
-        const bytes = await documents.readFile(name);
-        return bytes ? Array.from(bytes.subarray(0, count)) : [];
-      },
-      { name, count },
-    );
+    const bytes = await readAppDocument(this.page, path.split('/').pop()!);
+    return bytes ? Array.from(bytes.subarray(0, count)) : [];
   }
 
   /** Names of the report files in the app's documents folder (the browser build keeps it in OPFS). */
