@@ -1,11 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, RequestFailure } from '../../../core/api/api-client';
-import { LocalDatabase, LocalDispatchItemsCompanion, LocalProductionTransactionsCompanion, type LocalProductionTransaction } from '../../../core/database';
+import {
+  LocalDatabase,
+  LocalDispatchItemsCompanion,
+  LocalInwardSessionsCompanion,
+  LocalProductionTransactionsCompanion,
+  type LocalProductionTransaction,
+} from '../../../core/database';
 import { DateTime } from '../../../core/time';
 import type { PendingDialog } from '../../../core/widgets/dialog-channel';
 import { AppDeviceSession } from '../../../services/devices/app-device-session';
 import { printFailed, type PrintJob } from '../../../services/devices/printer-models';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
+import { queueEntry } from '../../../test-support/database-test-support';
 import { readPdfLines } from '../../../test-support/pdf-text';
 import { readableTspl } from '../../../test-support/tspl-rasterizer';
 import { ACCOUNT_SCOPE } from '../../../test-support/weighing-fixtures';
@@ -184,13 +191,16 @@ describe('saving', () => {
     await choose(r);
     await r.controller.startInwardSession();
     // closed elsewhere since the screen read it: the capture must not reopen it
-    await db().localInwardSessions.update(new (await import('../../../core/database')).LocalInwardSessionsCompanion({ status: 'saved' }));
+    await db().localInwardSessions.update(new LocalInwardSessionsCompanion({ status: 'saved' }));
     await steadyRoll(r, 12.345);
     await save(r);
     expect(r.notices).toContain(WEIGHING_TEXTS.saveFailed + SESSION_CLOSED_DURING_CAPTURE);
     expect(r.controller.state.saving).toBe(false);
     expect(await rolls()).toEqual([]);
     expect((await db().localInwardSessions.selectOne()).status).toBe('saved');
+    expect(r.controller.state.inwardSession).toBeUndefined();
+    await save(r);
+    expect((await rolls()).map((roll) => roll.inwardSessionId)).toEqual([r.controller.state.inwardSession?.id]);
   });
 
   it('opens an inward session with the batch, shift and operator on the first save without START', async () => {
@@ -432,9 +442,7 @@ describe('loading and refreshing', () => {
     r.controller.subscribe(() => draws++);
     await r.advance(9_000);
     expect(draws).toBe(0);
-    await db().localSyncQueue.insert(
-      (await import('../../../test-support/database-test-support')).queueEntry('sync_prod_1', { accountScope: ACCOUNT_SCOPE }),
-    );
+    await db().localSyncQueue.insert(queueEntry('sync_prod_1', { accountScope: ACCOUNT_SCOPE }));
     await r.advance(3_000);
     expect([draws, r.controller.state.pendingSyncCount]).toEqual([1, 1]);
   });

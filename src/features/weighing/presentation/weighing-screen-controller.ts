@@ -697,6 +697,8 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
         entry = await this.#capture();
       } catch (error) {
         this.showCornerMessage(WEIGHING_TEXTS.saveFailed + errorText(error), { error: true });
+        // a session closed meanwhile is no longer shown as open, so the next save opens a new one
+        await this.#refreshDerived().catch(() => undefined);
         return;
       }
       if (!entry) return;
