@@ -2,6 +2,34 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+// Layers import downwards only: app → features → services → core → platform.
+const features = readdirSync(join(import.meta.dirname, 'src', 'features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const layerZones = [
+  { target: './src/platform', from: './src', except: ['./platform', './core/values'], message: 'The platform ports import nothing of the app but core/values.' },
+  { target: './src/core', from: ['./src/services', './src/features', './src/app'], message: 'core imports nothing above it.' },
+  { target: './src/services', from: ['./src/features', './src/app'], message: 'services import no feature.' },
+  { target: './src/features', from: './src/app', message: 'features do not import the app.' },
+  ...features.flatMap((feature) =>
+    features
+      .filter((other) => other !== feature)
+      .map((other) => ({
+        target: `./src/features/${feature}`,
+        from: `./src/features/${other}/presentation`,
+        message: "A feature does not import another feature's presentation.",
+      })),
+  ),
+  ...features.map((feature) => ({
+    target: './src/features/app-services.tsx',
+    from: `./src/features/${feature}/presentation`,
+    message: 'The services context names no screen.',
+  })),
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'node_modules', '.tmp', 'test-results'] },
@@ -18,6 +46,29 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-object-type': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test-support/**', 'src/**/__fixtures__/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, { target: './src', from: './src/test-support', message: 'Production code does not import test support.' }] },
+      ],
     },
   },
 );

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform/platform';
-import { openTestDatabase, queueEntry, type TestDatabase } from './database-test-support';
+import { openTestDatabase, queueEntry, type TestDatabase } from '../../test-support/database-test-support';
 import { DatabaseUsageError, LocalDatabase, type LocalTables } from './local-database';
 
 let current: TestDatabase | undefined;

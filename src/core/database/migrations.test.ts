@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from '../../platform/sqlite-driver';
 import { BetterSqlite3Driver } from '../../platform/node/better-sqlite3-driver';
-import { openTestDatabase } from './database-test-support';
+import { openTestDatabase } from '../../test-support/database-test-support';
 import { DATABASE_FILE_NAME } from './local-database';
 import { ALL_TABLE_SCHEMAS, DISPATCH_LOOKUP_INDEX_STATEMENTS } from './schema';
 

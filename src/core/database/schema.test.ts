@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../time/date-time';
-import { AT, openTestDatabase, queueEntry, type TestDatabase } from './database-test-support';
+import { AT, openTestDatabase, queueEntry, type TestDatabase } from '../../test-support/database-test-support';
 import {
   DISPATCH_LOOKUP_INDEX_STATEMENTS,
   LocalConfigurationVersionsCompanion,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../time/date-time';
 import { and, or } from './columns';
-import { AT, openTestDatabase, queueEntry, type TestDatabase } from './database-test-support';
+import { AT, openTestDatabase, queueEntry, type TestDatabase } from '../../test-support/database-test-support';
 import {
   LocalConfigurationVersionsCompanion,
   LocalCustomersCompanion,

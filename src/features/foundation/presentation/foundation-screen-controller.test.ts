@@ -1,3 +1,4 @@
+import { testAppServices } from '../../../test-support/test-app-services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiSession } from '../../../core/api/api-session';
 import { platform } from '../../../platform/platform';
@@ -29,7 +30,7 @@ async function storedSession(login = DEMO_LOGIN): Promise<void> {
 
 /** Opens the screen and lets the splash minimum pass. */
 async function open(): Promise<FoundationScreenController> {
-  controller = new FoundationScreenController();
+  controller = new FoundationScreenController(testAppServices());
   controller.start();
   await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
   await vi.waitFor(() => expect(controller!.state.loaded).toBe(true));
@@ -51,7 +52,7 @@ describe('home screen: session start', () => {
 
   it('keeps the splash for 1.1 s even when the reads answer at once, then syncs the saved session', async () => {
     await storedSession();
-    controller = new FoundationScreenController();
+    controller = new FoundationScreenController(testAppServices());
     controller.start();
     await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS - 1);
     expect(controller.state.loaded).toBe(false);

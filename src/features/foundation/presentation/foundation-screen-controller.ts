@@ -1,13 +1,10 @@
 import { ApiSession } from '../../../core/api/api-session';
 import type { ApiClient } from '../../../core/api/api-client';
 import type { AppAccess } from '../../../core/api/app-access';
-import { LocalDatabase } from '../../../core/database/local-database';
 import type { DateTime } from '../../../core/time/date-time';
 import { delay } from '../../../core/values';
 import { ScreenController } from '../../../core/widgets/screen-controller';
-import { platform } from '../../../platform/platform';
-import { SyncQueueService } from '../../../services/sync/sync-queue-service';
-import { LabelTemplateRepository } from '../../labels/data/label-template-repository';
+import type { AppServices } from '../../app-services';
 import { fullSync } from '../data/full-sync';
 import { friendlyApiError, isUnauthorized } from './friendly-api-error';
 
@@ -39,13 +36,14 @@ export interface FoundationState {
 }
 
 /** The home screen: splash, sign-in, the full sync with the server, dashboard state and sign-out. */
+export type FoundationServices = Pick<AppServices, 'database' | 'platform' | 'repositories'>;
+
 export class FoundationScreenController extends ScreenController<FoundationState> {
-  readonly #database = LocalDatabase.instance();
-  readonly #queue = new SyncQueueService(this.#database);
+  readonly #services: FoundationServices;
   #statsLoad = 0;
   #stopListening: (() => void) | undefined;
 
-  constructor() {
+  constructor(services: FoundationServices) {
     super({
       baseUrl: ApiSession.defaultBaseUrl,
       login: '',
@@ -60,6 +58,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
       statusLine: StatusLines.initial,
       pendingCount: null,
     });
+    this.#services = services;
   }
 
   start(): void {
@@ -89,7 +88,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
     const load = ++this.#statsLoad;
     this.set({ pendingCount: null });
     try {
-      const count = await this.#queue.pendingCount();
+      const count = await this.#services.repositories.syncQueue().pendingCount();
       if (load === this.#statsLoad) this.set({ pendingCount: count });
     } catch {
       // the views show 0 for a failed count
@@ -98,7 +97,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
 
   #loadAppVersion(): void {
     try {
-      const info = platform().appInfo;
+      const info = this.#services.platform.appInfo;
       this.set({ versionText: `v${info.version} (build ${info.buildNumber})` });
     } catch {
       this.set({ versionText: FALLBACK_VERSION_TEXT });
@@ -149,7 +148,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
       const { baseUrl, login, password } = this.state;
       const client = await ApiSession.login(baseUrl, deviceName, login, password);
       const after = await ApiSession.email();
-      if (before && after && before !== after) await new LabelTemplateRepository(this.#database).clearLocalAccountState();
+      if (before && after && before !== after) await this.#services.repositories.labelTemplates().clearLocalAccountState();
       await this.#syncAndRecord(client, { signIn: true });
     } catch (error) {
       this.set({ signedIn: false, online: false, statusLine: friendlyApiError(error) });
@@ -164,7 +163,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
    * A sign-in records its sync even when the screen closed meanwhile; the saved-session sync stops there.
    */
   async #syncAndRecord(client: ApiClient, options: { signIn?: boolean } = {}): Promise<void> {
-    const outbox = await fullSync(this.#database, client);
+    const outbox = await fullSync(this.#services.database, client);
     if (!this.isActive && !options.signIn) return;
     const delivered = outbox.failedCount === 0;
     const lastSync = delivered ? await ApiSession.recordSuccessfulSync() : this.state.lastSync;
@@ -179,7 +178,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
   }
 
   async logout(): Promise<void> {
-    await new LabelTemplateRepository(this.#database).clearLocalAccountState();
+    await this.#services.repositories.labelTemplates().clearLocalAccountState();
     await ApiSession.logout();
     this.set({ signedIn: false, online: false, login: '', password: '', statusLine: StatusLines.loggedOut });
     void this.loadStats();

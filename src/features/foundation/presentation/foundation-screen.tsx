@@ -2,12 +2,14 @@ import { useSyncExternalStore } from 'react';
 import { Box, Stack, Typography, useMediaQuery } from '@mui/material';
 import { useNavigate } from 'react-router';
 import { useController } from '../../../core/widgets/screen-controller';
+import { useAppServices } from '../../app-services';
 import { FoundationScreenController } from './foundation-screen-controller';
 import { ApiSyncCard, AppSplashScreen, COMPACT_BELOW_PX, Header, ModuleGrid, OperatorStatus } from './foundation-views';
 
 /** The home route: splash, then the login card or the dashboard of modules. */
 export function FoundationScreen() {
-  const controller = useController(() => new FoundationScreenController());
+  const services = useAppServices();
+  const controller = useController(() => new FoundationScreenController(services));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${COMPACT_BELOW_PX}px)`, { noSsr: true });
   const navigate = useNavigate();

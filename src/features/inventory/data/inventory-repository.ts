@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
+import { OrderingTerm } from '../../../core/database/columns';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import type { LocalInventoryLedgerData } from '../../../core/database/schema';
 import { isJsonObject, lenientNumber, parseStrictInteger, textOr, valueText, type JsonObject, type JsonValue } from '../../../core/values';
@@ -113,7 +114,8 @@ export class InventoryRepository {
     const scope = await ApiSession.accountScope();
     return this.database.localInventoryLedger.select({
       where: (t) => t.accountScope.equals(scope),
-      orderBy: (t) => [t.occurredAt.desc()],
+      // times are whole seconds: of rows written in one second the later one comes first
+      orderBy: (t) => [t.occurredAt.desc(), new OrderingTerm('rowid DESC')],
       limit: LEDGER_ROW_LIMIT,
     });
   }

@@ -4,6 +4,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { DynamicFieldConfig, ProductConfig } from '../domain/product-config';
 import type { ProductCache } from './product-preview-controller';
+import { withServices } from '../../../test-support/test-app-services';
+import type { ProductRepository } from '../data/product-repository';
 import { ProductPreviewScreen } from './product-preview-screen';
 
 /** A viewport of the given width for MUI's media queries. */
@@ -30,7 +32,7 @@ const fields = [
 function show(cache: ProductCache) {
   render(
     <MemoryRouter>
-      <ProductPreviewScreen cache={cache} />
+      {withServices(<ProductPreviewScreen />, { repositories: { products: () => cache as ProductRepository } })}
     </MemoryRouter>,
   );
 }

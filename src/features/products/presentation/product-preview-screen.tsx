@@ -4,8 +4,8 @@ import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { AdaptiveSelectionField } from '../../../core/widgets/adaptive-selection-field';
 import { useController } from '../../../core/widgets/screen-controller';
 import type { DynamicFieldConfig, ProductConfig, ProductVariantConfig } from '../domain/product-config';
-import { previewMetrics, ProductPreviewController, shownValues, type ProductCache, type ProductPreviewState } from './product-preview-controller';
-import { localProductCache } from './local-product-cache';
+import { useAppServices } from '../../app-services';
+import { previewMetrics, ProductPreviewController, shownValues, type ProductPreviewState } from './product-preview-controller';
 
 const WIDE_FROM_PX = 760;
 
@@ -79,8 +79,10 @@ function DetailsPanel({ state }: { state: ProductPreviewState }) {
 }
 
 /** How the tablet sees the panel's product configuration, from the local cache alone. */
-export function ProductPreviewScreen({ cache }: { cache?: ProductCache } = {}) {
-  const controller = useController(() => new ProductPreviewController(cache ?? localProductCache()));
+export function ProductPreviewScreen() {
+  const services = useAppServices();
+  // the preview reads the local copy only: no REST client
+  const controller = useController(() => new ProductPreviewController(services.repositories.products()));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
   return (

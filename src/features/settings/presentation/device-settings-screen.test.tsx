@@ -6,6 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../../../test-support/te
 import type { FakeSerialDevice } from '../../../platform/memory/memory-bluetooth-serial';
 import { AppDeviceSession, type SessionPrinterAdapter } from '../../../services/devices/app-device-session';
 import { COMMA_ST_GS_PROFILE, ScaleDevice } from '../../../services/devices/scale/scale-models';
+import { withServices } from '../../../test-support/test-app-services';
 import { DeviceSettingsScreen } from './device-settings-screen';
 
 const printer: SessionPrinterAdapter = { savedPrinter: async () => undefined, isConnected: async () => false, connect: async () => undefined };
@@ -19,7 +20,7 @@ function show() {
     <MemoryRouter initialEntries={['/settings']}>
       <Routes>
         <Route path="/" element={<p>Home screen</p>} />
-        <Route path="/settings" element={<DeviceSettingsScreen session={session} lifecycle={test.lifecycle} permissions={test.devices.permissions} />} />
+        <Route path="/settings" element={withServices(<DeviceSettingsScreen />, { devices: session as unknown as AppDeviceSession })} />
       </Routes>
     </MemoryRouter>,
   );

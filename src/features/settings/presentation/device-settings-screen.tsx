@@ -16,22 +16,13 @@ import {
 import { weightText } from '../../../core/values';
 import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { useController } from '../../../core/widgets/screen-controller';
-import type { AppLifecycle } from '../../../platform/app-lifecycle';
-import type { RuntimePermissions } from '../../../platform/permissions';
-import { platform } from '../../../platform/platform';
-import { AppDeviceSession } from '../../../services/devices/app-device-session';
 import { BUILT_IN_SCALE_PROFILES, builtInProfileOrDefault } from '../../../services/devices/scale/scale-models';
-import { DeviceSettingsController, mergedScaleDevices, type DeviceSettingsSession, type DeviceSettingsState } from './device-settings-controller';
+import { useAppServices } from '../../app-services';
+import { DeviceSettingsController, mergedScaleDevices, type DeviceSettingsState } from './device-settings-controller';
 
 const WIDE_FROM_PX = 820;
 const STABLE_BACKGROUND = '#DCFCE7';
 const UNSTABLE_BACKGROUND = '#FEF3C7';
-
-export interface DeviceSettingsScreenProps {
-  session?: DeviceSettingsSession;
-  lifecycle?: AppLifecycle;
-  permissions?: RuntimePermissions;
-}
 
 function StatusCard({ state }: { state: DeviceSettingsState }) {
   return (
@@ -168,14 +159,10 @@ function RawPanel({ state, height }: { state: DeviceSettingsState; height?: numb
 }
 
 /** The scale settings and diagnostics screen ("/settings"). */
-export function DeviceSettingsScreen({ session, lifecycle, permissions }: DeviceSettingsScreenProps = {}) {
+export function DeviceSettingsScreen() {
+  const services = useAppServices();
   const controller = useController(
-    () =>
-      new DeviceSettingsController(
-        session ?? AppDeviceSession.instance,
-        lifecycle ?? platform().lifecycle,
-        permissions ?? platform().devices.permissions,
-      ),
+    () => new DeviceSettingsController(services.devices, services.platform.lifecycle, services.platform.devices.permissions),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });

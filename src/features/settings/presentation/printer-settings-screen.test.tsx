@@ -5,7 +5,10 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { ManualClock } from '../../../core/time/clock';
 import { StateError } from '../../../core/values';
 import { MemoryPermissions } from '../../../platform/memory/memory-permissions';
+import type { Platform } from '../../../platform/platform';
+import type { AppDeviceSession } from '../../../services/devices/app-device-session';
 import { PrinterDevice, type PrintResult } from '../../../services/devices/printer-models';
+import { withServices } from '../../../test-support/test-app-services';
 import type { PrinterSettingsAdapter } from './printer-settings-controller';
 import { PrinterSettingsScreen } from './printer-settings-screen';
 
@@ -42,7 +45,14 @@ function show(adapter: PrinterSettingsAdapter, permissions = new MemoryPermissio
     <MemoryRouter initialEntries={['/printer-settings']}>
       <Routes>
         <Route path="/" element={<p>Home screen</p>} />
-        <Route path="/printer-settings" element={<PrinterSettingsScreen adapter={adapter} permissions={permissions} clock={new ManualClock(1_766_000_000_000)} />} />
+        <Route
+          path="/printer-settings"
+          element={withServices(<PrinterSettingsScreen />, {
+            devices: { printerAdapter: adapter } as unknown as AppDeviceSession,
+            platform: { devices: { permissions } } as unknown as Platform,
+            clock: new ManualClock(1_766_000_000_000),
+          })}
+        />
       </Routes>
     </MemoryRouter>,
   );

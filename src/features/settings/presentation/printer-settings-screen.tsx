@@ -1,27 +1,18 @@
 import { useSyncExternalStore } from 'react';
 import { Box, Button, Card, CardContent, MenuItem, TextField, Typography, useMediaQuery } from '@mui/material';
-import type { Clock } from '../../../core/time/clock';
 import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { useController } from '../../../core/widgets/screen-controller';
-import type { RuntimePermissions } from '../../../platform/permissions';
-import { platform } from '../../../platform/platform';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
-import { AppDeviceSession } from '../../../services/devices/app-device-session';
-import { PRINTER_HINT, PrinterSettingsController, type PrinterSettingsAdapter } from './printer-settings-controller';
+import { useAppServices } from '../../app-services';
+import { PRINTER_HINT, PrinterSettingsController } from './printer-settings-controller';
 
 const WIDE_FROM_PX = 760;
 
-export interface PrinterSettingsScreenProps {
-  adapter?: PrinterSettingsAdapter;
-  permissions?: RuntimePermissions;
-  clock?: Clock;
-}
-
 /** Lists, connects, saves, test-prints and forgets the tablet's label printer. */
-export function PrinterSettingsScreen({ adapter, permissions, clock }: PrinterSettingsScreenProps = {}) {
+export function PrinterSettingsScreen() {
+  const services = useAppServices();
   const controller = useController(
-    () =>
-      new PrinterSettingsController(adapter ?? AppDeviceSession.instance.printerAdapter, permissions ?? platform().devices.permissions, clock ?? platform().clock),
+    () => new PrinterSettingsController(services.devices.printerAdapter, services.platform.devices.permissions, services.clock),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });

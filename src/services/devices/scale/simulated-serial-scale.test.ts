@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { COMMA_ST_GS_PROFILE } from '../../services/devices/scale/scale-models';
-import { ScalePacketBuffer, ScaleReadingParser } from '../../services/devices/scale/scale-parser';
-import { MemoryBluetoothSerial } from './memory-bluetooth-serial';
-import { SimulatedSerialScale, commaFrame } from './simulated-serial-scale';
+import { COMMA_ST_GS_PROFILE } from './scale-models';
+import { ScalePacketBuffer, ScaleReadingParser } from './scale-parser';
+import { MemoryBluetoothSerial } from '../../../platform/memory/memory-bluetooth-serial';
+import { SimulatedSerialScale, commaFrame } from '../../../platform/memory/simulated-serial-scale';
 
 async function received(serial: MemoryBluetoothSerial, address: string, ms: number) {
   const buffer = new ScalePacketBuffer(COMMA_ST_GS_PROFILE);

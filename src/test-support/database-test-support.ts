@@ -1,10 +1,10 @@
-import { installPlatform } from '../../platform/platform';
-import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite-driver';
-import { BetterSqlite3Driver } from '../../platform/node/better-sqlite3-driver';
-import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../test-support/test-platform';
-import { DateTime } from '../time/date-time';
-import { DATABASE_FILE_NAME, LocalDatabase } from './local-database';
-import { LocalSyncQueueCompanion } from './schema';
+import { installPlatform } from '../platform/platform';
+import type { SqliteConnection, SqliteDriver } from '../platform/sqlite-driver';
+import { BetterSqlite3Driver } from '../platform/node/better-sqlite3-driver';
+import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from './test-platform';
+import { DateTime } from '../core/time/date-time';
+import { DATABASE_FILE_NAME, LocalDatabase } from '../core/database/local-database';
+import { LocalSyncQueueCompanion } from '../core/database/schema';
 
 /** Wraps a driver so a test can read every statement text the database sent, in order. */
 function recordingDriver(inner: SqliteDriver, log: string[]): SqliteDriver {

@@ -1,0 +1,31 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function boundaryErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result!.messages.filter((message) => message.ruleId === 'import-x/no-restricted-paths').map((message) => message.message);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['a service importing a feature', 'src/services/probe.ts', "import { ProductRepository } from '../features/products/data/product-repository';"],
+    ['core importing a service', 'src/core/values/probe.ts', "import { SyncQueueService } from '../../services/sync/sync-queue-service';"],
+    ['a platform port importing core/time', 'src/platform/probe.ts', "import { DateTime } from '../core/time/date-time';"],
+    ['a feature importing the app', 'src/features/weighing/data/probe.ts', "import { createAppServices } from '../../../app/app-services';"],
+    ["a feature importing another feature's screen", 'src/features/weighing/data/probe.ts', "import { FoundationScreen } from '../../foundation/presentation/foundation-screen';"],
+    ['production code importing test support', 'src/features/weighing/data/probe.ts', "import { installTestPlatform } from '../../../test-support/test-platform';"],
+  ])('refuses %s', async (_name, filePath, code) => {
+    expect(await boundaryErrors(filePath, `${code}\nexport {};\n`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a service importing core', 'src/services/probe.ts', "import { LocalDatabase } from '../core/database/local-database';"],
+    ['a platform port importing core/values', 'src/platform/probe.ts', "import { errorText } from '../core/values';"],
+    ["a feature importing another feature's data", 'src/features/dispatch/data/probe.ts', "import { ProductionRepository } from '../../weighing/data/production-repository';"],
+    ['a test importing test support', 'src/features/weighing/data/probe.test.ts', "import { installTestPlatform } from '../../../test-support/test-platform';"],
+  ])('allows %s', async (_name, filePath, code) => {
+    expect(await boundaryErrors(filePath, `${code}\nexport {};\n`)).toEqual([]);
+  });
+});

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { createAppServices } from '../app/app-services';
+import { AppServicesProvider, type AppRepositories, type AppServices } from '../features/app-services';
+
+export type TestServiceOverrides = Partial<Omit<AppServices, 'repositories'>> & { repositories?: Partial<AppRepositories> };
+
+/** The services of the installed (test) platform, with the given parts replaced by fakes. */
+export function testAppServices(overrides: TestServiceOverrides = {}): AppServices {
+  const real = createAppServices();
+  const { repositories, ...rest } = overrides;
+  // read lazily, as the app's are: a test that fakes what a screen uses needs no platform installed
+  return {
+    get clock() {
+      return rest.clock ?? real.clock;
+    },
+    get database() {
+      return rest.database ?? real.database;
+    },
+    get devices() {
+      return rest.devices ?? real.devices;
+    },
+    get platform() {
+      return rest.platform ?? real.platform;
+    },
+    apiClient: rest.apiClient ?? real.apiClient,
+    repositories: { ...real.repositories, ...repositories },
+  };
+}
+
+/** Wraps a screen in the services provider, as the app does. */
+export function withServices(ui: ReactNode, overrides: TestServiceOverrides = {}) {
+  return <AppServicesProvider services={testAppServices(overrides)}>{ui}</AppServicesProvider>;
+}
