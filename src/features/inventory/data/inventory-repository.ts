@@ -28,13 +28,6 @@ export interface InventoryDetailSummary {
   readonly entries: number;
 }
 
-/** The inventory screen's three panels. */
-export interface InventoryOverview {
-  readonly summaries: readonly InventorySummary[];
-  readonly details: readonly InventoryDetailSummary[];
-  readonly ledger: readonly LocalInventoryLedgerData[];
-}
-
 /** Quantities are stored without sign: a row whose type names a dispatch takes stock away. */
 export const ledgerSign = (transactionType: string): number => (transactionType.includes('dispatch') ? -1 : 1);
 
@@ -64,17 +57,6 @@ export class InventoryRepository {
     private readonly database: LocalDatabase,
     private readonly client?: ApiClient,
   ) {}
-
-  /**
-   * The three panels of the inventory screen, read one after the other from one server reply. A panel
-   * whose local read fails is empty; the others are still shown.
-   */
-  async overview(): Promise<InventoryOverview> {
-    const summaries = await this.productWise().catch((): InventorySummary[] => []);
-    const details = await this.detailWise();
-    const ledger = await this.ledger().catch((): LocalInventoryLedgerData[] => []);
-    return { summaries, details, ledger };
-  }
 
   /** The server's summary, or the local one when there is no client or the server fails. */
   async productWise(): Promise<InventorySummary[]> {
