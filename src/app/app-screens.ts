@@ -1,7 +1,9 @@
 import type { AppScreens } from '../core/routing/app-router';
 import { placeholderScreens } from '../core/routing/app-router';
 import { FoundationScreen } from '../features/foundation/presentation/foundation-screen';
+import { InventoryScreen } from '../features/inventory/presentation/inventory-screen';
 import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
+import { ReportsScreen } from '../features/reports/presentation/reports-screen';
 import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
 import { WeighingScreen } from '../features/weighing/presentation/weighing-screen';
@@ -11,6 +13,8 @@ export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
   products: ProductPreviewScreen,
+  inventory: InventoryScreen,
+  reports: ReportsScreen,
   settings: DeviceSettingsScreen,
   printerSettings: PrinterSettingsScreen,
   weighing: WeighingScreen,

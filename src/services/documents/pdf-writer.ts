@@ -49,9 +49,11 @@ export function pdfBytes(...parts: readonly PdfBody[]): Uint8Array {
   return sink.bytes();
 }
 
-/** A literal string "(…)": WinAnsi bytes with backslash and both parentheses escaped. */
+const LITERAL_SAFE: Readonly<Record<string, string>> = { '\\': '/', '(': '[', ')': ']' };
+
+/** A literal string "(…)" in WinAnsi bytes; a backslash is written "/" and parentheses as brackets, so nothing needs escaping. */
 export function pdfLiteralString(text: string): Uint8Array {
-  return pdfBytes('(', encodeWinAnsi(text.replace(/[\\()]/g, (character) => `\\${character}`)), ')');
+  return pdfBytes('(', encodeWinAnsi(text.replace(/[\\()]/g, (character) => LITERAL_SAFE[character]!)), ')');
 }
 
 /** A stream object's body: its dictionary with the exact byte length, then the content. */

@@ -15,7 +15,7 @@ function drawnLines(bytes: Uint8Array): [number, number, string][] {
 }
 
 describe('simplePdf', () => {
-  it('writes a tiny document byte for byte: objects, exact lengths and offsets, escaped WinAnsi text', () => {
+  it('writes a tiny document byte for byte: objects, exact lengths and offsets, parentheses and backslash replaced, WinAnsi text', () => {
     const bytes = simplePdf(['Hi', 'é (1) \\', 'past the limit'], { lineLimit: 2, firstLineFontSize: 14 });
     const expected = [
       '%PDF-1.4',
@@ -29,10 +29,10 @@ describe('simplePdf', () => {
       '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
       'endobj',
       '4 0 obj',
-      '<< /Length 75 >>',
+      '<< /Length 72 >>',
       'stream',
       'BT /F1 14 Tf 28 800 Td (Hi) Tj ET',
-      'BT /F1 8 Tf 28 776 Td (\u00e9 \\(1\\) \\\\) Tj ET',
+      'BT /F1 8 Tf 28 776 Td (\u00e9 [1] /) Tj ET',
       '',
       'endstream',
       'endobj',
@@ -46,10 +46,10 @@ describe('simplePdf', () => {
       '0000000058 00000 n ',
       '0000000115 00000 n ',
       '0000000241 00000 n ',
-      '0000000366 00000 n ',
+      '0000000363 00000 n ',
       'trailer << /Root 1 0 R /Size 6 >>',
       'startxref',
-      '463',
+      '460',
       '%%EOF',
       '',
     ].join('\n');
@@ -58,10 +58,10 @@ describe('simplePdf', () => {
     expect(bytes.length).toBe(expected.length);
   });
 
-  it('reads back through a real PDF reader in order, with Latin-1 letters, escapes and "?" for the rest', async () => {
+  it('reads back through a real PDF reader in order, with Latin-1 letters, brackets for parentheses and "?" for the rest', async () => {
     const lines = ['Crème brûlée (A4) \\ report', '', 'second: ÄÖÜ ß ñ €5', 'third: 日本 😀'];
     const bytes = simplePdf(lines, { lineLimit: 42, firstLineFontSize: 14 });
-    expect(await readPdfLines(bytes)).toEqual(['Crème brûlée (A4) \\ report', 'second: ÄÖÜ ß ñ €5', 'third: ?? ?']);
+    expect(await readPdfLines(bytes)).toEqual(['Crème brûlée [A4] / report', 'second: ÄÖÜ ß ñ €5', 'third: ?? ?']);
     expect(await readPdfInfo(bytes)).toMatchObject({ Pages: '1', 'Page size': '595 x 842 pts (A4)', 'PDF version': '1.4' });
     expect(pdfStructureProblems(bytes)).toEqual([]);
   });

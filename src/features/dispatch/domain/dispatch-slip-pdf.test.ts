@@ -69,14 +69,14 @@ describe('dispatch slip', () => {
     expect(lines.at(-1)).toBe(lastLine);
   });
 
-  it('writes a valid one-page PDF whose text reads back line by line, parentheses, backslash and "é" included', async () => {
+  it('writes a valid one-page PDF whose text reads back line by line, parentheses and backslash replaced, "é" kept', async () => {
     const bytes = dispatchSlipPdf(dispatch(), { name: 'Crème (Pvt) \\ Ltd' }, 'Dock é', smallRolls);
     expect(pdfStructureProblems(bytes)).toEqual([]);
     expect(await readPdfInfo(bytes)).toMatchObject({ Pages: '1', 'Page size': '595 x 842 pts (A4)' });
     expect(await readPdfLines(bytes)).toEqual([
       'ZEMBREL ERP - DISPATCH SLIP / PACKING LIST',
       'Dispatch: DSP-20260105-0007',
-      'Customer: Crème (Pvt) \\ Ltd',
+      'Customer: Crème [Pvt] / Ltd',
       'Location: Dock é',
       'Date: 2026-01-05 11:02:03.000',
       'Items: 3',
@@ -88,9 +88,9 @@ describe('dispatch slip', () => {
       '3 | B0003 | S-3 | prod-7 | 12.167 | -',
     ]);
     const text = Buffer.from(bytes).toString('latin1');
-    // The title in 13 points, the rest in 8; the name as one WinAnsi byte per letter, escaped.
+    // The title in 13 points, the rest in 8; the name as one WinAnsi byte per letter.
     expect(text).toContain('BT /F1 13 Tf 28 800 Td (ZEMBREL ERP - DISPATCH SLIP / PACKING LIST) Tj ET\nBT /F1 8 Tf 28 776 Td (Dispatch: DSP-20260105-0007) Tj ET\n');
-    expect(text).toContain('(Customer: Cr\u00e8me \\(Pvt\\) \\\\ Ltd)');
+    expect(text).toContain('(Customer: Cr\u00e8me [Pvt] / Ltd)');
   });
 
   it('reads back 40 rolls with "Items: 40" and the "not listed" line last', async () => {

@@ -92,6 +92,7 @@ export const WEIGHING_TEXTS = {
   sendingLabel: 'Sending label...',
   noTemplate: 'No web label is marked default. Set a default template in the web panel and sync again.',
   printFailed: 'Print failed: ',
+  rollGone: 'This roll is no longer saved on this tablet.',
   unknownProduct: 'The product of this roll is no longer on this tablet. Sync products and try again.',
   qrFailed:
     'No internet or secure QR service unavailable. Entry is saved on this device and will sync automatically when the connection returns. Label was not printed because secure QR verification is required. Details: ',
@@ -206,7 +207,6 @@ function initialState(now: DateTime): WeighingScreenState {
     refreshing: false,
     starting: false,
     finishing: false,
-    pendingCountBusy: false,
     notice: undefined,
   };
 }
@@ -227,6 +227,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   #syncQueue: SyncQueueService;
 
   #pendingTimer: ReturnType<typeof setInterval> | undefined;
+  #pendingCountBusy = false;
   #readingSubscription: (() => void) | undefined;
   #statusSubscription: (() => void) | undefined;
   #demoScale: SimulatedScaleAdapter | undefined;
@@ -407,24 +408,18 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     }
   }
 
+  /** One poll of the pending count; it redraws only when the count changed, so an idle screen stays still. */
   async #refreshPendingSyncCount(): Promise<void> {
-    if (this.state.pendingCountBusy) return;
-    // the flag guards the poll; drawing it would rebuild an idle screen every 3 seconds
-    this.#setQuietly({ pendingCountBusy: true });
+    if (this.#pendingCountBusy) return;
+    this.#pendingCountBusy = true;
     try {
       const count = await this.#syncQueue.pendingProductionCount();
       if (count !== this.state.pendingSyncCount) this.set({ pendingSyncCount: count });
     } catch {
       // the next poll tries again
     } finally {
-      this.#setQuietly({ pendingCountBusy: false });
+      this.#pendingCountBusy = false;
     }
-  }
-
-  /** Changes state without redrawing: for fields the view never shows. */
-  #setQuietly(patch: Partial<WeighingScreenState>): void {
-    if (!this.isActive) return;
-    Object.assign(this.state as { -readonly [K in keyof WeighingScreenState]: WeighingScreenState[K] }, patch);
   }
 
   // Copies, version and label serial.
@@ -792,10 +787,15 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
         entry = await this.#capture();
       } catch (error) {
         this.showCornerMessage(WEIGHING_TEXTS.saveFailed + errorText(error), { error: true });
+        // a session closed meanwhile is no longer shown as open, so the next save opens a new one
+        await this.#refreshDerived().catch(() => undefined);
         return;
       }
       if (!entry) return;
+      // the session strip and the counts follow while the label is on its way
+      const derived = this.#refreshDerived().catch(() => undefined);
       await this.#printLabel(entry, { copies });
+      await derived;
       if (!this.isActive) return;
       void this.#syncAfterCapture();
     } finally {
@@ -859,7 +859,6 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     // by its id: the newest roll of the account may be another one within the same second
     const entry = (await this.#production.byId(id)) ?? undefined;
     this.set({ lastBarcode: entry?.barcodeValue ?? labelSerial });
-    await this.#refreshDerived();
     return entry;
   }
 
@@ -945,8 +944,17 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   // Printing a label.
 
   async retryLastPrint(): Promise<void> {
-    const entry = this.state.failedPrintEntry;
-    if (entry) await this.#printLabel(entry, { retry: true });
+    const remembered = this.state.failedPrintEntry;
+    if (!remembered) return;
+    // the roll as stored now: it may have been deleted, or synced with the server's values, since
+    const entry = await this.#production.byId(remembered.id);
+    if (!this.isActive) return;
+    if (!entry) {
+      this.set({ failedPrintEntry: undefined });
+      this.showCornerMessage(WEIGHING_TEXTS.printFailed + WEIGHING_TEXTS.rollGone, { error: true });
+      return;
+    }
+    await this.#printLabel(entry, { retry: true });
   }
 
   /**

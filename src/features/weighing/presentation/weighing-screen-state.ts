@@ -97,7 +97,6 @@ export interface WeighingScreenState {
   readonly starting: boolean;
   /** STOP runs. */
   readonly finishing: boolean;
-  readonly pendingCountBusy: boolean;
 
   /** The floating notice shown now, if any. */
   readonly notice: WeighingNotice | undefined;
