@@ -40,7 +40,9 @@ describe('weighing with saved devices', () => {
     await expect.poll(() => weighing.byKey('weighing-auto-capture-status').textContent(), { timeout: 20_000 }).toBe(
       'Printed. Remove the item until the scale returns to zero.',
     );
-    await expect.poll(async () => (await devices.printerReceived()).length, { timeout: 30_000 }).toBeGreaterThan(sentBefore);
+    // the label has gone out when the print confirmation shows
+    await weighing.waitForNotice('Print command sent: ', 30_000);
+    expect((await devices.printerReceived()).length).toBeGreaterThan(sentBefore);
     await weighing.screenshot('weighing-auto-captured-1280');
     // the roll lies on for a while longer: still one roll
     await page.waitForTimeout(3_000);

@@ -843,7 +843,10 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       this.set({ inwardSession: session });
     }
     await this.#applyNextRollSerial();
-    const labelSerial = await this.#services.repositories.labelSerials().claimNext();
+    const labelSerials = this.#services.repositories.labelSerials();
+    const labelSerial = await labelSerials.claimNext();
+    // the serial number card shows the number the next roll gets, not the one just used
+    this.set({ labelSerialSettings: await labelSerials.load().catch(() => this.state.labelSerialSettings) });
     state = this.state;
     const id = await this.#production.capture({
       computation,

@@ -251,7 +251,7 @@ describe('selection rules', () => {
     expect(r.controller.state).toMatchObject({ batchEntryMode: true, selectedBatch: 'B-7' });
   });
 
-  it('refuses a non-batch roll without a required detail field, naming the field', async () => {
+  it('refuses a non-batch roll without a required detail field, naming the field; a saved roll moves the serial card on', async () => {
     const r = await open({
       products: [RANGED_PRODUCT],
       fields: [{ id: 'f9', entity_type: 'product', internal_key: 'gsm', field_label: 'GSM', data_type: 'decimal', is_required: true, sort_order: 1 }],
@@ -268,5 +268,6 @@ describe('selection rules', () => {
     await saving;
     expect(r.notices.filter((text) => text.startsWith('Print stopped: fill in'))).toHaveLength(1);
     expect(r.controller.state.lastBarcode).toBeDefined();
+    expect(r.controller.state.labelSerialSettings.preview()).toBe('2');
   });
 });
