@@ -58,7 +58,7 @@ export function PrinterConnectionSheet(props: { sheet: PrinterConnectionSheetCon
         onChange={(event) => sheet.select(state.printers.find((printer) => printer.id === event.target.value))}
       >
         {state.printers.map((printer) => (
-          <MenuItem key={printer.hashKey()} value={printer.id}>
+          <MenuItem key={printer.hashKey()} value={printer.id} sx={{ whiteSpace: 'pre-wrap' }}>
             {deviceEntryText(printer)}
           </MenuItem>
         ))}
@@ -102,7 +102,7 @@ export function ScaleConnectionSheet(props: { sheet: ScaleConnectionSheetControl
         onChange={(event) => sheet.select(state.devices.find((device) => device.id === event.target.value))}
       >
         {state.devices.map((device) => (
-          <MenuItem key={device.id} value={device.id}>
+          <MenuItem key={device.id} value={device.id} sx={{ whiteSpace: 'pre-wrap' }}>
             {deviceEntryText(device)}
           </MenuItem>
         ))}

@@ -227,7 +227,10 @@ export function SessionStrip({ session }: { session: WeighingScreenState['inward
       sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: open ? '#EAF1FC' : '#F1F5F9', color: open ? STATION.blue : '#64748B' }}
     >
       {open ? <PlayArrowIcon /> : <InfoOutlinedIcon />}
-      <Typography sx={{ fontWeight: 700, fontSize: 15, minWidth: 0, overflowWrap: 'anywhere', color: open ? '#0F172A' : undefined }}>{sessionStripText(open)}</Typography>
+      {/* the strip's double blanks around "|" are kept */}
+      <Typography sx={{ fontWeight: 700, fontSize: 15, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: open ? '#0F172A' : undefined }}>
+        {sessionStripText(open)}
+      </Typography>
     </Box>
   );
 }
