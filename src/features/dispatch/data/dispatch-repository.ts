@@ -995,11 +995,14 @@ export class DispatchRepository {
         const status = element.status;
         const key = textOr(element.idempotency_key);
         const headers = tx.localDispatches;
-        const local = await headers.select({
+        // Numbers and keys are unique over every account: look in all of them, but update only this one's.
+        const taken = await headers.select({
           where: or(headers.dispatchNumber.equals(dispatchNumber), ...(key === '' ? [] : [headers.idempotencyKey.equals(key)])),
-          limit: 1,
         });
-        const match = local[0];
+        const match = taken.find((header) => header.accountScope === scope);
+        // Another header holding this number or key (another account's dispatch) stays as it is; writing
+        // over it would move it out of its account, and a second header with them would break the unique keys.
+        if (taken.some((header) => header.id !== (match?.id ?? id))) continue;
         const ownDispatch = match !== undefined && match.id !== id;
         await headers.upsert(
           LocalDispatchesCompanion.insert({
