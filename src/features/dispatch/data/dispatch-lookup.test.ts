@@ -340,6 +340,7 @@ describe('scan locks between the tablet, the queue and the server', () => {
     await deliver(client);
     rig.simulator.control.failNext(1, { drop: true }, { path: '/dispatch/scan-locks/release' });
     expect(await repository.releaseBarcodeLock(roll)).toBe(false);
+    await repository.removeDraftItem(roll);
     expect((await queueRows()).map(([id]) => id)).toEqual(['sync_scan_unlock_srv_C']);
 
     clock().advance(1_000);
@@ -348,6 +349,20 @@ describe('scan locks between the tablet, the queue and the server', () => {
     await repository.findAvailableBarcodeForDraft('R-C', null);
     expect((await queueRows()).map(([id]) => id)).toEqual(['sync_scan_lock_srv_C']);
     expect(await rig.database.localDispatchDraftItems.count()).toBe(1);
+  });
+
+  it('a roll in the draft found again by another of its codes keeps its lock, and removing it releases that lock', async () => {
+    await seedRolls();
+    const { repository, client, deviceId } = await signedIn();
+    const roll = (await repository.findAvailableBarcodeForDraft('B-A', null))!;
+    await deliver(client);
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['prod_A']);
+
+    clock().advance(1_000);
+    expect((await repository.findAvailableBarcodeForDraft('L-A', null))?.id).toBe('prod_A');
+    expect(await repository.releaseBarcodeLock(roll)).toBe(true);
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
+    expect(await queueRows()).toEqual([]);
   });
 
   it('lock, unlock, lock again leaves the roll locked on the server', async () => {
@@ -410,6 +425,7 @@ describe('scan locks between the tablet, the queue and the server', () => {
     await repository.findAvailableBarcodeForDraft('ZB-C', null);
     expect(await repository.draftLockRefusals()).toEqual(new Map());
     expect((await deliver(client)).messages).toEqual([]);
+    expect(locksHeldBy(rig.simulator.state, await ApiSession.deviceId())).toEqual(['srv_C']);
   });
 
   it('a release while the queue is sending the roll\'s lock waits for it, then releases it on the server', async () => {

@@ -482,19 +482,23 @@ export class DispatchRepository {
         this.#ensureExpectedProduct(roll, expectedProductId);
         const queue = tx.localSyncQueue;
         await queue.delete(and(queue.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope)));
-        await queue.upsert(
-          LocalSyncQueueCompanion.insert({
-            id: SCAN_LOCK_ROW_PREFIX + roll.id,
-            accountScope: scope,
-            entityType: SCAN_LOCK_ENTITY,
-            operation: 'create',
-            // One key per reservation: after an unlock, locking again must not be answered from the server's replay store.
-            idempotencyKey: `scan_lock_${roll.id}_${micros}`,
-            payloadJson: JSON.stringify({ barcode: roll.barcodeValue, device_id: deviceId }),
-            createdAt: now,
-            updatedAt: now,
-          }),
-        );
+        // A roll already in the draft holds its lock (delivered, or taken by the server step). A second queued lock
+        // would let the release cancel it as if it had never been sent, and leave the server's lock held.
+        if (!(await DispatchRepository.#holdsLock(tx, roll, scope))) {
+          await queue.upsert(
+            LocalSyncQueueCompanion.insert({
+              id: SCAN_LOCK_ROW_PREFIX + roll.id,
+              accountScope: scope,
+              entityType: SCAN_LOCK_ENTITY,
+              operation: 'create',
+              // One key per reservation: after an unlock, locking again must not be answered from the server's replay store.
+              idempotencyKey: `scan_lock_${roll.id}_${micros}`,
+              payloadJson: JSON.stringify({ barcode: roll.barcodeValue, device_id: deviceId }),
+              createdAt: now,
+              updatedAt: now,
+            }),
+          );
+        }
         await DispatchRepository.#writeDraftItem(tx, roll, scope, now);
         await tx.localDispatchScanInbox.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(code)));
         return true;
@@ -502,6 +506,17 @@ export class DispatchRepository {
     } finally {
       release();
     }
+  }
+
+  /**
+   * True when the roll is in the draft with its lock no longer queued and not refused: the server holds it for
+   * this tablet. A queued lock, or none at all for a roll outside the draft, means it must be (re)queued.
+   */
+  static async #holdsLock(db: LocalTables, roll: LocalProductionTransaction, scope: string): Promise<boolean> {
+    const draft = await db.localDispatchDraftItems.selectOneOrNull({ where: (t) => t.id.equals(`${scope}::${roll.id}`) });
+    if (!draft || draftEntry(draft.payloadJson)?.refusal !== undefined) return false;
+    const queue = db.localSyncQueue;
+    return (await queue.count(and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope)))) === 0;
   }
 
   /** Asks the server for the code; a success locks the roll there for this tablet. */
