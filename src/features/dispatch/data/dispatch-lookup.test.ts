@@ -413,6 +413,8 @@ describe('scan locks between the tablet, the queue and the server', () => {
 
     expect(summary.messages).toEqual(['dispatch_scan_lock: Barcode is reserved on another device.']);
     expect(await rig.database.localSyncQueue.count()).toBe(0);
+    // Writing the roll's copy again (as the screen's restore does) locks nothing: the refusal stays.
+    await repository.saveDraftItem(roll);
     expect(await repository.draftLockRefusals()).toEqual(new Map([['srv_C', 'Barcode is reserved on another device.']]));
     expect(await repository.draftItems()).toEqual([roll]);
     await expect(repository.confirmDispatch(customer(), null, [roll])).rejects.toThrow(

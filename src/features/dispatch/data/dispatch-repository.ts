@@ -648,11 +648,18 @@ export class DispatchRepository {
   async saveDraftItem(roll: LocalProductionTransaction): Promise<void> {
     const scope = await ApiSession.accountScope();
     const now = localNow();
-    await this.database.transaction((tx) => DispatchRepository.#writeDraftItem(tx, roll, scope, now));
+    await this.database.transaction(async (tx) => {
+      // Only a new lock can lift the server's refusal of the roll's lock; writing the copy again does not.
+      const existing = await tx.localDispatchDraftItems.selectOneOrNull({ where: (t) => t.id.equals(`${scope}::${roll.id}`) });
+      const refusal = existing ? draftEntry(existing.payloadJson)?.refusal : undefined;
+      await DispatchRepository.#writeDraftItem(tx, roll, scope, now, refusal);
+    });
   }
 
-  /** The roll's draft item, written anew at the end of the order (without any earlier lock refusal). */
-  static async #writeDraftItem(db: LocalTables, roll: LocalProductionTransaction, scope: string, now: DateTime): Promise<void> {
+  /** The roll's draft item, written anew at the end of the order (with the lock refusal only when given). */
+  static async #writeDraftItem(db: LocalTables, roll: LocalProductionTransaction, scope: string, now: DateTime, refusal?: string): Promise<void> {
+    const copy = draftPayload(roll);
+    if (refusal !== undefined) copy[SCAN_LOCK_REFUSAL_KEY] = refusal;
     // Replaces the roll's row, and a row of the same barcode under another roll id, which the unique barcode
     // would refuse; the new row comes last in the order.
     await db.localDispatchDraftItems.insertOrReplaceAll([
@@ -661,7 +668,7 @@ export class DispatchRepository {
         accountScope: scope,
         productionTransactionId: roll.id,
         barcodeValue: roll.barcodeValue,
-        payloadJson: JSON.stringify(draftPayload(roll)),
+        payloadJson: JSON.stringify(copy),
         createdAt: now,
       }),
     ]);
