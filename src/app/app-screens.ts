@@ -6,6 +6,7 @@ import { ProductPreviewScreen } from '../features/products/presentation/product-
 import { ReportsScreen } from '../features/reports/presentation/reports-screen';
 import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
+import { WeighingScreen } from '../features/weighing/presentation/weighing-screen';
 
 /** The screen of each route; the ones this build lacks say so. */
 export const appScreens: AppScreens = {
@@ -16,4 +17,5 @@ export const appScreens: AppScreens = {
   reports: ReportsScreen,
   settings: DeviceSettingsScreen,
   printerSettings: PrinterSettingsScreen,
+  weighing: WeighingScreen,
 };
