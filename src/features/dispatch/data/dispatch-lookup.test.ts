@@ -455,6 +455,26 @@ describe('scan locks between the tablet, the queue and the server', () => {
     expect(await rig.database.localSyncQueue.count()).toBe(0);
   });
 
+  it('a release waiting for a lock delivery that then fails still releases what the server may have taken', async () => {
+    await seedRolls();
+    const { repository, client, deviceId } = await signedIn();
+    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
+    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
+    rig.simulator.control.failNext(1, { status: 502, text: 'Bad gateway' }, { path: '/dispatch/scan-locks' });
+    const delivery = deliver(client);
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+
+    const release = repository.releaseBarcodeLock(roll);
+    // The panel took the lock; the gateway in front of it answered 502.
+    holdScanLock(rig.simulator.state, 'srv_C', deviceId);
+    rig.simulator.control.releaseHung();
+
+    expect(await release).toBe(true);
+    await delivery;
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
+    expect(await rig.database.localSyncQueue.count()).toBe(0);
+  });
+
   it('a release that waits 4 seconds for a stalled lock delivery queues the unlock, which then undoes the lock', async () => {
     await seedRolls();
     const { repository, client, deviceId } = await signedIn();

@@ -37,6 +37,7 @@ import {
   SCAN_UNLOCK_ROW_PREFIX,
   scanLockGate,
 } from '../../../services/sync/scan-lock-gate';
+import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { BarcodeScannerService } from './barcode-scanner-service';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 
@@ -709,8 +710,9 @@ export class DispatchRepository {
     const queue = this.database.localSyncQueue;
     const lockRow = and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope));
     const queued = await queue.selectOneOrNull({ where: lockRow });
-    // Never sent: cancelling it is the whole release. A lock already tried may have reached the server.
-    if (queued && queued.attemptCount === 0) {
+    // Never sent: cancelling it is the whole release. A lock already tried may have reached the server, and so
+    // may one the queue is still settling: its failure is counted only after it gives the roll's mark back.
+    if (queued && queued.attemptCount === 0 && !SyncQueueService.isDelivering(queued.id)) {
       await queue.delete(lockRow);
       return true;
     }
