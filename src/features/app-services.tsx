@@ -7,6 +7,7 @@ import type { AppDeviceSession } from '../services/devices/app-device-session';
 import type { SyncQueueService } from '../services/sync/sync-queue-service';
 import type { CustomerRepository } from './dispatch/data/customer-repository';
 import type { DispatchRepository } from './dispatch/data/dispatch-repository';
+import type { InventoryRepository } from './inventory/data/inventory-repository';
 import type { LabelTemplateRepository } from './labels/data/label-template-repository';
 import type { ProductRepository } from './products/data/product-repository';
 import type { LabelSerialService } from './weighing/data/label-serial-service';
@@ -25,6 +26,7 @@ export interface AppRepositories {
   operationMasters(): OperationMasterRepository;
   customers(client?: ApiClient | null): CustomerRepository;
   dispatch(client?: ApiClient | null): DispatchRepository;
+  inventory(client?: ApiClient | null): InventoryRepository;
   syncQueue(client?: ApiClient | null): SyncQueueService;
 }
 

@@ -5,7 +5,10 @@ import {
   LocalDispatchBarcodeCacheCompanion,
   LocalDispatchesCompanion,
   LocalDispatchScanInboxCompanion,
+  type LocalCustomer,
+  type LocalDispatche,
   type LocalDispatchScanInboxData,
+  type LocalProductionTransaction,
 } from '../../../core/database/schema';
 import { DateTime } from '../../../core/time';
 import {
@@ -161,6 +164,82 @@ export class DispatchRepository {
     return this.database.localDispatchScanInbox.selectOneOrNull({
       where: (t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(code)),
     });
+  }
+
+  // ------------------------------------------------------------ lookup and scan locks
+
+  /**
+   * Turns a normalised code into a roll reserved for the draft (offline from the local rolls or the
+   * barcode cache, else through the server's scan lock), or null when it is dispatched or unknown.
+   * Raises `DispatchBarcodeTemporaryException` for network trouble and `DispatchBarcodeException` for a refusal.
+   */
+  async findAvailableBarcodeForDraft(code: string, expectedProductId?: string | null): Promise<LocalProductionTransaction | null> {
+    void code;
+    void expectedProductId;
+    throw new Error('not built yet');
+  }
+
+  // ------------------------------------------------------------ drafts
+
+  /** The draft rolls of the current account, oldest first; unreadable rows are left out. */
+  async draftItems(): Promise<LocalProductionTransaction[]> {
+    throw new Error('not built yet');
+  }
+
+  /**
+   * Why the server refused the queued scan lock of a draft roll, by roll id. A roll listed here is not
+   * reserved for this tablet: the screen flags it, and `confirmDispatch` refuses it until it is scanned again.
+   */
+  async draftLockRefusals(): Promise<Map<string, string>> {
+    throw new Error('not built yet');
+  }
+
+  async saveDraftItem(roll: LocalProductionTransaction): Promise<void> {
+    void roll;
+    throw new Error('not built yet');
+  }
+
+  async removeDraftItem(roll: LocalProductionTransaction): Promise<void> {
+    void roll;
+    throw new Error('not built yet');
+  }
+
+  /** Deletes every draft item of the current account; locks are not touched. */
+  async clearDraft(): Promise<void> {
+    throw new Error('not built yet');
+  }
+
+  /**
+   * Gives up the roll's scan lock: true when no lock is left (a queued one was cancelled or the server
+   * released it), false when the release was queued for later. Raises `DispatchBarcodeException` on a refusal.
+   */
+  async releaseBarcodeLock(roll: LocalProductionTransaction): Promise<boolean> {
+    void roll;
+    throw new Error('not built yet');
+  }
+
+  // ------------------------------------------------------------ confirmation and history
+
+  /** Writes the confirmed dispatch with its items, stock deductions and queue row; gives the dispatch id. */
+  async confirmDispatch(
+    customer: LocalCustomer,
+    location: string | null | undefined,
+    rolls: readonly LocalProductionTransaction[],
+  ): Promise<string> {
+    void customer;
+    void location;
+    void rolls;
+    throw new Error('not built yet');
+  }
+
+  async findDispatch(dispatchId: string): Promise<LocalDispatche | null> {
+    void dispatchId;
+    throw new Error('not built yet');
+  }
+
+  /** Every dispatch of the current account, newest created first. */
+  async history(): Promise<LocalDispatche[]> {
+    throw new Error('not built yet');
   }
 
   // ------------------------------------------------------------ downloads
