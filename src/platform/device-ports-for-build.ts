@@ -6,10 +6,15 @@ import type { DevicePorts } from './devices';
  */
 export async function createDevicePorts(): Promise<DevicePorts> {
   if (import.meta.env.VITE_DEVICE_ADAPTERS === 'memory') {
-    const { createMemoryDevices } = await import('./memory/memory-devices');
+    const [{ createMemoryDevices }, { WebBarcodeCamera }] = await Promise.all([
+      import('./memory/memory-devices'),
+      import('./web/web-barcode-camera'),
+    ]);
     const devices = createMemoryDevices();
     (window as unknown as { __devices: unknown }).__devices = devices;
-    return devices.ports;
+    // The camera stays real here: a laptop has one for the demo, and the browser tests feed
+    // Chromium's fake capture device a rendered barcode, so the detector itself is exercised.
+    return { ...devices.ports, camera: new WebBarcodeCamera() };
   }
   const { createWebDevicePorts } = await import('./web/web-devices');
   return createWebDevicePorts();
