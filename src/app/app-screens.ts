@@ -1,5 +1,6 @@
 import type { AppScreens } from '../core/routing/app-router';
 import { placeholderScreens } from '../core/routing/app-router';
+import { DispatchScreen } from '../features/dispatch/presentation/dispatch-screen';
 import { FoundationScreen } from '../features/foundation/presentation/foundation-screen';
 import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
 import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
@@ -9,6 +10,7 @@ import { PrinterSettingsScreen } from '../features/settings/presentation/printer
 export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
+  dispatch: DispatchScreen,
   products: ProductPreviewScreen,
   settings: DeviceSettingsScreen,
   printerSettings: PrinterSettingsScreen,
