@@ -1,6 +1,7 @@
 import type { Router } from '../router';
 import type { SimulatorState } from '../state';
 import * as auth from './auth';
+import * as dispatch from './dispatch';
 import * as outbox from './outbox';
 import * as masterData from './master-data';
 import * as weighing from './weighing';
@@ -11,6 +12,8 @@ const modules: Array<{ register(router: Router, state: SimulatorState): void }> 
   masterData,
   // Its /sync/production_transaction and /sync/inward_session routes must come before a generic /sync/:entityType.
   weighing,
+  // Scan locks, /sync/dispatch and the inventory summary.
+  dispatch,
   // Generic /sync/:entityType: keep it after every module with a specific /sync/... post.
   outbox,
 ];

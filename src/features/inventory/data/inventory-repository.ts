@@ -1,6 +1,11 @@
 import type { ApiClient } from '../../../core/api/api-client';
+import { ApiSession } from '../../../core/api/api-session';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import type { LocalInventoryLedgerData } from '../../../core/database/schema';
+import { isJsonObject, lenientNumber, parseStrictInteger, textOr, valueText, type JsonObject, type JsonValue } from '../../../core/values';
+
+/** The newest ledger rows `ledger` gives. */
+export const LEDGER_ROW_LIMIT = 200;
 
 /** The stock of one product and variant. */
 export interface InventorySummary {
@@ -22,33 +27,158 @@ export interface InventoryDetailSummary {
   readonly entries: number;
 }
 
-/** Stock: the server's summary when it answers, else the local ledger. */
+/** The inventory screen's three panels. */
+export interface InventoryOverview {
+  readonly summaries: readonly InventorySummary[];
+  readonly details: readonly InventoryDetailSummary[];
+  readonly ledger: readonly LocalInventoryLedgerData[];
+}
+
+/** Quantities are stored without sign: a row whose type names a dispatch takes stock away. */
+export const ledgerSign = (transactionType: string): number => (transactionType.includes('dispatch') ? -1 : 1);
+
+const lenient = (value: JsonValue | undefined): number => lenientNumber(value) ?? 0;
+
+function listMember(body: unknown, key: string): JsonValue[] {
+  if (!isJsonObject(body)) throw new TypeError('The inventory summary reply is not a JSON object.');
+  const list = body[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError(`The inventory summary's "${key}" is not a list.`);
+  return list;
+}
+
+function objectElement(value: JsonValue): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError('An inventory summary element is not a JSON object.');
+  return value;
+}
+
+/**
+ * Stock: the server's summary when it answers, else the local ledger. One repository asks the server
+ * once: the product summary and the detail cards come from the same reply.
+ */
 export class InventoryRepository {
+  #summaryReply: Promise<unknown> | undefined;
+
   constructor(
     private readonly database: LocalDatabase,
     private readonly client?: ApiClient,
   ) {}
 
+  /**
+   * The three panels of the inventory screen, read one after the other from one server reply. A panel
+   * whose local read fails is empty; the others are still shown.
+   */
+  async overview(): Promise<InventoryOverview> {
+    const summaries = await this.productWise().catch((): InventorySummary[] => []);
+    const details = await this.detailWise();
+    const ledger = await this.ledger().catch((): LocalInventoryLedgerData[] => []);
+    return { summaries, details, ledger };
+  }
+
   /** The server's summary, or the local one when there is no client or the server fails. */
   async productWise(): Promise<InventorySummary[]> {
-    void this.database;
-    void this.client;
-    throw new Error('not built yet');
+    if (this.client) {
+      try {
+        return await this.#serverProductWise();
+      } catch {
+        // Offline or a bad reply: the ledger on the tablet is the stock then.
+      }
+    }
+    return this.#localProductWise();
   }
 
   /** The server's detail cards; empty without a client and on any failure. */
   async detailWise(): Promise<InventoryDetailSummary[]> {
-    throw new Error('not built yet');
+    if (!this.client) return [];
+    try {
+      return listMember(await this.#summary(), 'detail_cards').map((element) => {
+        const card = objectElement(element);
+        const details = new Map<string, string>();
+        if (isJsonObject(card.details)) for (const [name, value] of Object.entries(card.details)) details.set(name, valueText(value));
+        return {
+          productName: textOr(card.product_name, 'Product'),
+          details,
+          weight: lenient(card.weight),
+          pieces: lenient(card.pieces),
+          entries: card.entries === undefined || card.entries === null ? 0 : (parseStrictInteger(valueText(card.entries)) ?? 0),
+        };
+      });
+    } catch {
+      return [];
+    }
   }
 
   /** The newest 200 ledger rows of the current account. */
   async ledger(): Promise<LocalInventoryLedgerData[]> {
-    throw new Error('not built yet');
+    const scope = await ApiSession.accountScope();
+    return this.database.localInventoryLedger.select({
+      where: (t) => t.accountScope.equals(scope),
+      orderBy: (t) => [t.occurredAt.desc()],
+      limit: LEDGER_ROW_LIMIT,
+    });
   }
 
   /** The stock weight of one product over all its variants. */
   async productWeight(productId: string): Promise<number> {
-    void productId;
-    throw new Error('not built yet');
+    return (await this.productWise()).filter((summary) => summary.productId === productId).reduce((sum, summary) => sum + summary.closingWeight, 0);
+  }
+
+  #summary(): Promise<unknown> {
+    this.#summaryReply ??= this.client!.get('/inventory/summary').then((reply) => reply.body);
+    return this.#summaryReply;
+  }
+
+  async #serverProductWise(): Promise<InventorySummary[]> {
+    const list = listMember(await this.#summary(), 'data');
+    const [products, variants] = await Promise.all([this.#productNames(), this.#variantNames()]);
+    return list.map((element) => {
+      const row = objectElement(element);
+      const productId = textOr(row.product_id);
+      const variantText = textOr(row.variant_id);
+      return {
+        productId,
+        variantId: variantText === '' ? null : variantText,
+        productName: products.get(productId) ?? null,
+        variantName: variants.get(variantText) ?? null,
+        closingWeight: lenient(row.closing_weight),
+        closingPieces: lenient(row.closing_pieces),
+      };
+    });
+  }
+
+  async #localProductWise(): Promise<InventorySummary[]> {
+    const scope = await ApiSession.accountScope();
+    const rows = await this.database.localInventoryLedger.select({ where: (t) => t.accountScope.equals(scope) });
+    const [products, variants] = await Promise.all([this.#productNames(), this.#variantNames()]);
+    const summaries = new Map<string, { -readonly [K in keyof InventorySummary]: InventorySummary[K] }>();
+    for (const row of rows) {
+      const key = `${row.productId}|${row.variantId ?? ''}`;
+      let summary = summaries.get(key);
+      if (!summary) {
+        summary = {
+          productId: row.productId,
+          variantId: row.variantId,
+          productName: products.get(row.productId) ?? null,
+          variantName: row.variantId === null ? null : (variants.get(row.variantId) ?? null),
+          closingWeight: 0,
+          closingPieces: 0,
+        };
+        summaries.set(key, summary);
+      }
+      const sign = ledgerSign(row.transactionType);
+      summary.closingWeight += sign * row.weightQuantity;
+      summary.closingPieces += sign * (row.pieceQuantity ?? 0);
+    }
+    return [...summaries.values()];
+  }
+
+  async #productNames(): Promise<Map<string, string>> {
+    const rows = await this.database.localProducts.select();
+    return new Map(rows.map((row) => [row.id, row.name]));
+  }
+
+  async #variantNames(): Promise<Map<string, string>> {
+    const rows = await this.database.localProductVariants.select();
+    return new Map(rows.map((row) => [row.id, row.name]));
   }
 }
