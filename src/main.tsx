@@ -6,9 +6,11 @@ import { createDevicePorts } from './platform/device-ports-for-build';
 import { installE2eHooks } from './platform/e2e-hooks';
 import { ApiSession } from './core/api/api-session';
 import { ZembrelTabletApp } from './app/zembrel-tablet-app';
+import { installE2eAppHooks } from './app/e2e-app-hooks';
 
 installPlatform(createWebPlatform(await createDevicePorts()));
 installE2eHooks();
+installE2eAppHooks();
 // the stored rights and configuration are current before the first screen is built; unreadable
 // storage must not leave a blank page: the app then starts with rights unloaded, as for a new tablet
 await ApiSession.initializeAccess().catch(() => undefined);
