@@ -174,6 +174,7 @@ describe('dispatch screen', () => {
       await dispatch.waitForRoll(roll.barcode_value);
     }
     await page.getByTestId(layout).waitFor();
+    await page.getByRole('button', { name: 'CONFIRM DISPATCH' }).and(page.locator(':enabled')).waitFor();
     if (layout === 'dispatch-wide') {
       const panel = await page.getByTestId('dispatch-control-panel').boundingBox();
       expect(panel!.width).toBeLessThanOrEqual(430);

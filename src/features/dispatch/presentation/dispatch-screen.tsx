@@ -59,6 +59,9 @@ import {
 
 /** From this width on the panel and the lists sit side by side. */
 export const DISPATCH_WIDE_FROM_PX = 760;
+const SCAN_FIELD_ID = 'dispatch-scan-input';
+/** Two buttons share a narrow panel: their labels may wrap onto a second line. */
+const pairedButton = { flex: 1, minWidth: 0, minHeight: 52, px: 1, fontSize: 15, fontWeight: 700, lineHeight: 1.2 } as const;
 
 /** Select a customer and location, scan rolls and confirm the dispatch. */
 export function DispatchScreen() {
@@ -199,13 +202,13 @@ function ControlPanel({ controller, state }: { controller: DispatchScreenControl
         ) : null}
         <ScanField controller={controller} state={state} />
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="contained" startIcon={<CameraAltIcon />} sx={{ flex: 1, minWidth: 0, minHeight: 52, fontSize: 15 }} onClick={() => void controller.openCameraScanner()}>
+          <Button variant="contained" startIcon={<CameraAltIcon />} sx={pairedButton} onClick={() => void controller.openCameraScanner()}>
             SCAN BARCODE
           </Button>
           <Button
             variant="outlined"
             startIcon={state.scannerReady ? <CheckIcon /> : undefined}
-            sx={{ flex: 1, minWidth: 0, minHeight: 52, fontSize: 15, fontWeight: 700 }}
+            sx={pairedButton}
             onClick={() => void controller.pairScanner()}
           >
             {state.scannerReady ? 'SCANNER READY' : 'PAIR SCANNER'}
@@ -262,41 +265,47 @@ function ScanField({ controller, state }: { controller: DispatchScreenController
     if (state.focusRequest > 0) input.current?.focus({ preventScroll: true });
   }, [state.focusRequest]);
   return (
-    <TextField
-      label="HS65 scanner / Bluetooth / manual barcode"
-      value={state.scanField}
-      onChange={(event) => controller.setScanField(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          void controller.submitScanField((event.target as HTMLInputElement).value);
-        }
-      }}
-      helperText={state.scannerReady ? 'Scanner ready - press a side scan key.' : 'Tap Pair Scanner once, then scan a code.'}
-      fullWidth
-      inputRef={input}
-      data-testid="dispatch-scan-field"
-      slotProps={{
-        htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'done' },
-        formHelperText: { sx: { color: dispatchColors.blue, mx: 0.5 } },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              {state.scannerReady ? <CheckCircleIcon sx={{ color: dispatchColors.success }} /> : <QrCodeIcon />}
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title="Open camera scanner">
-                <IconButton aria-label="Open camera scanner" edge="end" onClick={() => void controller.openCameraScanner()}>
-                  <QrCodeScannerIcon />
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <Box>
+      {/* the label sits above the box, so its long text wraps instead of being cut in a narrow panel */}
+      <Typography component="label" htmlFor={SCAN_FIELD_ID} sx={{ display: 'block', fontWeight: 700, mb: 0.75 }}>
+        HS65 scanner / Bluetooth / manual barcode
+      </Typography>
+      <TextField
+        id={SCAN_FIELD_ID}
+        value={state.scanField}
+        onChange={(event) => controller.setScanField(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            void controller.submitScanField((event.target as HTMLInputElement).value);
+          }
+        }}
+        helperText={state.scannerReady ? 'Scanner ready - press a side scan key.' : 'Tap Pair Scanner once, then scan a code.'}
+        fullWidth
+        inputRef={input}
+        data-testid="dispatch-scan-field"
+        slotProps={{
+          htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'done' },
+          formHelperText: { sx: { color: dispatchColors.blue, mx: 0.5 } },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                {state.scannerReady ? <CheckCircleIcon sx={{ color: dispatchColors.success }} /> : <QrCodeIcon />}
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title="Open camera scanner">
+                  <IconButton aria-label="Open camera scanner" edge="end" onClick={() => void controller.openCameraScanner()}>
+                    <QrCodeScannerIcon />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
   );
 }
 
