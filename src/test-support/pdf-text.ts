@@ -20,10 +20,13 @@ async function withTempPdf<T>(bytes: Uint8Array, read: (file: string) => Promise
 }
 
 /**
- * pdfinfo's fields ("Pages", "PDF version", "Page size", …). Throws when the reader complains
- * at all: poppler repairs a broken cross-reference table quietly apart from a message on stderr.
+ * pdfinfo's fields ("Pages", "PDF version", "Page size", …). Throws when the file's structure is
+ * wrong by our own reading (poppler rebuilds a broken cross-reference table or a wrong stream
+ * length without a word) or when poppler complains at all.
  */
 export async function readPdfInfo(bytes: Uint8Array): Promise<Record<string, string>> {
+  const problems = pdfStructureProblems(bytes);
+  if (problems.length > 0) throw new Error(`The PDF is malformed: ${problems.join('; ')}`);
   return withTempPdf(bytes, async (file) => {
     const { stdout, stderr } = await run('pdfinfo', [file]);
     if (stderr.trim() !== '') throw new Error(`pdfinfo reported: ${stderr.trim()}`);
@@ -55,18 +58,24 @@ export async function readPdfLines(bytes: Uint8Array): Promise<string[]> {
 }
 
 /**
- * What is wrong with the file's cross-reference table by our own reading, empty when nothing:
- * every in-use entry must point at "<n> 0 obj" and startxref at "xref".
+ * What is wrong with the file's structure by our own reading, empty when nothing: startxref must
+ * point at "xref", every in-use entry at "<n> 0 obj", the trailer give the table's size, and each
+ * stream's /Length its byte count.
  */
-export function pdfXrefProblems(bytes: Uint8Array): string[] {
+export function pdfStructureProblems(bytes: Uint8Array): string[] {
   const text = Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
   const problems: string[] = [];
+  for (const stream of text.matchAll(/<< \/Length (\d+) >>\nstream\n/g)) {
+    const start = stream.index + stream[0].length;
+    const end = text.indexOf('\nendstream', start);
+    if (end - start !== Number(stream[1])) problems.push(`a stream of ${end - start} bytes gives /Length ${stream[1]}`);
+  }
   const start = /startxref\n(\d+)\n%%EOF\n?$/.exec(text);
-  if (!start) return ['no startxref at the end'];
+  if (!start) return [...problems, 'no startxref at the end'];
   const xrefAt = Number(start[1]);
-  if (!text.startsWith('xref\n', xrefAt)) return [`startxref ${xrefAt} does not point at "xref"`];
+  if (!text.startsWith('xref\n', xrefAt)) return [...problems, `startxref ${xrefAt} does not point at "xref"`];
   const head = /^xref\n0 (\d+)\n/.exec(text.slice(xrefAt));
-  if (!head) return ['no subsection "0 <size>" after xref'];
+  if (!head) return [...problems, 'no subsection "0 <size>" after xref'];
   const size = Number(head[1]);
   const entriesAt = xrefAt + head[0].length;
   for (let objectNumber = 0; objectNumber < size; objectNumber += 1) {

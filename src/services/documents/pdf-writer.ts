@@ -1,9 +1,20 @@
 import { encodeWinAnsi } from './win-ansi';
 
-/** An object's body: PDF syntax as text (written through the WinAnsi encoder) or ready bytes. */
+/** An object's body: PDF syntax as ASCII text, or ready bytes (text shown on the page is bytes: `pdfLiteralString`). */
 export type PdfBody = string | Uint8Array;
 
 const LINE_BREAK = '\n';
+
+/** PDF syntax is ASCII; anything else here is a bug in the caller, not text to replace. */
+function syntaxBytes(syntax: string): Uint8Array {
+  const bytes = new Uint8Array(syntax.length);
+  for (let index = 0; index < syntax.length; index += 1) {
+    const code = syntax.charCodeAt(index);
+    if (code > 0x7f) throw new Error(`PDF syntax must be ASCII: ${JSON.stringify(syntax)}`);
+    bytes[index] = code;
+  }
+  return bytes;
+}
 
 /** Appends text and bytes, counting bytes so offsets are exact. */
 class ByteSink {
@@ -15,7 +26,7 @@ class ByteSink {
   }
 
   write(part: PdfBody): void {
-    const bytes = typeof part === 'string' ? encodeWinAnsi(part) : part;
+    const bytes = typeof part === 'string' ? syntaxBytes(part) : part;
     this.#chunks.push(bytes);
     this.#length += bytes.length;
   }
@@ -38,9 +49,11 @@ export function pdfBytes(...parts: readonly PdfBody[]): Uint8Array {
   return sink.bytes();
 }
 
-/** A literal string "(…)": WinAnsi bytes with backslash and both parentheses escaped. */
+const LITERAL_SAFE: Readonly<Record<string, string>> = { '\\': '/', '(': '[', ')': ']' };
+
+/** A literal string "(…)" in WinAnsi bytes; a backslash is written "/" and parentheses as brackets, so nothing needs escaping. */
 export function pdfLiteralString(text: string): Uint8Array {
-  return encodeWinAnsi(`(${text.replace(/[\\()]/g, (character) => `\\${character}`)})`);
+  return pdfBytes('(', encodeWinAnsi(text.replace(/[\\()]/g, (character) => LITERAL_SAFE[character]!)), ')');
 }
 
 /** A stream object's body: its dictionary with the exact byte length, then the content. */
@@ -66,7 +79,7 @@ export class PdfWriter {
     if (!Number.isInteger(objectNumber) || objectNumber < 1 || objectNumber > this.#bodies.length) {
       throw new Error(`PDF object ${objectNumber} was not reserved.`);
     }
-    this.#bodies[objectNumber - 1] = typeof body === 'string' ? encodeWinAnsi(body) : body;
+    this.#bodies[objectNumber - 1] = typeof body === 'string' ? syntaxBytes(body) : body;
   }
 
   add(body: PdfBody): number {
