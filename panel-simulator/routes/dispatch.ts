@@ -178,7 +178,9 @@ export function register(router: Router, state: SimulatorState): void {
       if (!roll) return refusal('barcodes', `Unknown barcode ${barcode}.`);
       const rollId = text(roll.id);
       const takenBy = area.dispatchedRolls.get(rollId);
-      if ((takenBy !== undefined && takenBy !== area.dispatches.get(text(body.id))?.serverId) || masterData(state).unavailableRollIds.has(rollId)) {
+      // A dispatch sent again keeps its own rolls.
+      const taken = takenBy !== undefined ? takenBy !== area.dispatches.get(text(body.id))?.serverId : masterData(state).unavailableRollIds.has(rollId);
+      if (taken) {
         return refusal('barcodes', `Barcode ${barcode} is already dispatched.`);
       }
       const lock = area.locks.get(rollId);
@@ -204,6 +206,7 @@ export function register(router: Router, state: SimulatorState): void {
     for (const rollId of dispatch.rollIds) {
       area.dispatchedRolls.set(rollId, serverId);
       area.locks.delete(rollId);
+      masterData(state).unavailableRollIds.add(rollId);
     }
     received(state, request, user.id);
 
