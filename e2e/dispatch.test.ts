@@ -189,5 +189,7 @@ describe('dispatch screen', () => {
 
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  // let the colour and fade transitions (200 ms) finish before the picture
+  await page.waitForTimeout(400);
   writeFileSync(join(SHOTS, `${name}.png`), await page.screenshot({ fullPage: false }));
 }

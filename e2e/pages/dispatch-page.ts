@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { readAppDocument } from '../support/documents';
 
 /** The searchable picker a selection field with four or more items opens. */
 export class SelectionPicker {
@@ -170,14 +171,8 @@ export class DispatchPage {
     return this.page.getByTestId(`saved-dispatch-${number}`);
   }
 
-  /** A file of the app's documents folder (OPFS), through the end-to-end build's hook. */
+  /** A file of the app's documents folder (OPFS). */
   readDocument(name: string): Promise<Uint8Array | undefined> {
-    return this.page
-      .evaluate(async (fileName) => {
-        const hooks = (window as unknown as { __e2e: { platform: { documents: { readFile(name: string): Promise<Uint8Array | undefined> } } } }).__e2e;
-        const bytes = await hooks.platform.documents.readFile(fileName);
-        return bytes ? Array.from(bytes) : undefined;
-      }, name)
-      .then((bytes) => (bytes ? Uint8Array.from(bytes) : undefined));
+    return readAppDocument(this.page, name);
   }
 }

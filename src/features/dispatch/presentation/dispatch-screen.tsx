@@ -32,7 +32,6 @@ import {
 } from '@mui/material';
 import { useNavigate } from 'react-router';
 import type { LocalCustomer, LocalProductionTransaction } from '../../../core/database/schema';
-import { weightText } from '../../../core/values';
 import { AdaptiveSelectionField } from '../../../core/widgets/adaptive-selection-field';
 import { useController } from '../../../core/widgets/screen-controller';
 import type { PendingDialog } from '../../../core/widgets/dialog-channel';
@@ -52,9 +51,10 @@ import {
   DispatchSectionCard,
   DispatchSummary,
   dispatchColors,
-  plural,
   SavedDispatchTile,
   ScannedRollTile,
+  scanListSubtitle,
+  unresolvedScansText,
 } from './dispatch-views';
 
 /** From this width on the panel and the lists sit side by side. */
@@ -230,7 +230,7 @@ function ControlPanel({ controller, state }: { controller: DispatchScreenControl
         </Button>
         {state.unresolvedScanCount > 0 ? (
           <Typography sx={{ fontWeight: 700, color: dispatchColors.warning }} data-testid="dispatch-unresolved">
-            {`${state.unresolvedScanCount} scan${plural(state.unresolvedScanCount)} saved locally and waiting for a stable connection.`}
+            {unresolvedScansText(state.unresolvedScanCount)}
           </Typography>
         ) : null}
         {refused > 0 ? (
@@ -311,7 +311,7 @@ function ScanField({ controller, state }: { controller: DispatchScreenController
 
 function DispatchLists({ controller, state, onDrag }: { controller: DispatchScreenController; state: DispatchScreenState; onDrag: () => void }) {
   const count = state.scannedRolls.length;
-  const subtitle = count === 0 ? 'Ready for barcode scanning' : `${count} roll${plural(count)} • ${weightText(state.netWeight)} kg net`;
+  const subtitle = scanListSubtitle(count, state.netWeight);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <DispatchSummary rolls={count} netWeight={state.netWeight} totalPieces={state.totalPieces} />

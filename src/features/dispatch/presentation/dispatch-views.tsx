@@ -21,6 +21,16 @@ export function plural(count: number): string {
   return count === 1 ? '' : 's';
 }
 
+/** The current scan list's subtitle. */
+export function scanListSubtitle(rolls: number, netWeight: number): string {
+  return rolls === 0 ? 'Ready for barcode scanning' : `${rolls} roll${plural(rolls)} • ${weightText(netWeight)} kg net`;
+}
+
+/** The amber line under Confirm while scans wait in the inbox. */
+export function unresolvedScansText(count: number): string {
+  return `${count} scan${plural(count)} saved locally and waiting for a stable connection.`;
+}
+
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
