@@ -644,3 +644,39 @@ describe('notices', () => {
     controller.dispose();
   });
 });
+
+describe('a load while scans go on', () => {
+  it('keeps a roll added and leaves out a roll removed while the draft was being read', async () => {
+    await storeTabletRolls(rig.database, [tabletRoll('A'), tabletRoll('B')]);
+    let gate: Promise<void> | undefined;
+    const opened = await open({
+      dispatch: (client) => {
+        const repository = new DispatchRepository(rig.database, client ?? undefined);
+        const read = repository.draftItems.bind(repository);
+        repository.draftItems = async () => {
+          const drafts = await read();
+          await gate;
+          return drafts;
+        };
+        return repository;
+      },
+    });
+    const { controller } = opened;
+    await scan(controller, 'B-A');
+    let release: () => void = () => undefined;
+    gate = new Promise((done) => (release = done));
+    const refreshing = controller.refresh();
+    await vi.waitFor(() => expect(controller.state.loading).toBe(true));
+    await new Promise((done) => setTimeout(done, 20));
+    // the refresh has read the draft [A] and waits; meanwhile A is removed and B scanned
+    await controller.removeScanned(controller.state.scannedRolls[0]!);
+    controller.setScanField('B-B');
+    await controller.addManualScan();
+    await vi.waitFor(() => expect(barcodes(controller.state)).toEqual(['B-B']));
+    release();
+    await refreshing;
+    await settled(controller);
+    expect(barcodes(controller.state)).toEqual(['B-B']);
+    expect(controller.state).toMatchObject({ netWeight: 12, totalPieces: 24 });
+  });
+});
