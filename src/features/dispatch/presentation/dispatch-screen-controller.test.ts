@@ -648,14 +648,14 @@ describe('notices', () => {
 describe('a load while scans go on', () => {
   it('keeps a roll added and leaves out a roll removed while the draft was being read', async () => {
     await storeTabletRolls(rig.database, [tabletRoll('A'), tabletRoll('B')]);
-    let gate: Promise<void> | undefined;
+    const gate = { passed: Promise.resolve() };
     const opened = await open({
       dispatch: (client) => {
         const repository = new DispatchRepository(rig.database, client ?? undefined);
         const read = repository.draftItems.bind(repository);
         repository.draftItems = async () => {
           const drafts = await read();
-          await gate;
+          await gate.passed;
           return drafts;
         };
         return repository;
@@ -664,7 +664,7 @@ describe('a load while scans go on', () => {
     const { controller } = opened;
     await scan(controller, 'B-A');
     let release: () => void = () => undefined;
-    gate = new Promise((done) => (release = done));
+    gate.passed = new Promise((done) => (release = done));
     const refreshing = controller.refresh();
     await vi.waitFor(() => expect(controller.state.loading).toBe(true));
     await new Promise((done) => setTimeout(done, 20));
