@@ -4,6 +4,7 @@ import * as auth from './auth';
 import * as dispatch from './dispatch';
 import * as outbox from './outbox';
 import * as masterData from './master-data';
+import * as reports from './reports';
 import * as weighing from './weighing';
 
 /** Every route module of the simulator; add one line per area. */
@@ -14,6 +15,7 @@ const modules: Array<{ register(router: Router, state: SimulatorState): void }> 
   weighing,
   // Scan locks, /sync/dispatch and the inventory summary.
   dispatch,
+  reports,
   // Generic /sync/:entityType: keep it after every module with a specific /sync/... post.
   outbox,
 ];

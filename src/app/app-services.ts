@@ -9,6 +9,7 @@ import { DispatchRepository } from '../features/dispatch/data/dispatch-repositor
 import { InventoryRepository } from '../features/inventory/data/inventory-repository';
 import { LabelTemplateRepository } from '../features/labels/data/label-template-repository';
 import { ProductRepository } from '../features/products/data/product-repository';
+import { ReportRepository } from '../features/reports/data/report-repository';
 import { LabelSerialService } from '../features/weighing/data/label-serial-service';
 import { OperationMasterRepository } from '../features/weighing/data/operation-master-repository';
 import { ProductionRepository } from '../features/weighing/data/production-repository';
@@ -41,6 +42,7 @@ export function createAppServices(): AppServices {
       dispatch: (client) => new DispatchRepository(database(), orUndefined(client)),
       inventory: (client) => new InventoryRepository(database(), orUndefined(client)),
       syncQueue: (client) => new SyncQueueService(database(), orUndefined(client)),
+      reports: (client) => new ReportRepository(client),
     },
   };
 }

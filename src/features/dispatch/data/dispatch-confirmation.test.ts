@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiSession } from '../../../core/api/api-session';
 import type { LocalProductionTransaction } from '../../../core/database/schema';
 import type { Column } from '../../../core/database/columns';
-import { TableDescriptionBase } from '../../../core/database/table-description';
 import type { JsonObject } from '../../../core/values';
 import { DateTime, ManualClock } from '../../../core/time';
 import { customer, localRoll, serverRollObject, storeCachedRolls, storeLocalRolls } from '../../../test-support/dispatch-fixtures';
@@ -14,8 +13,6 @@ import { DispatchRepository, ONE_PRODUCT_MESSAGE } from './dispatch-repository';
 const START = Date.UTC(2026, 2, 4, 20, 0, 0);
 const rig = setUpMasterDataSimulator({ clock: () => new ManualClock(START) });
 const clock = () => rig.test.clock as ManualClock;
-
-afterEach(() => vi.restoreAllMocks());
 
 async function repository(): Promise<DispatchRepository> {
   await rig.test.preferences.setString('api_account_scope', '1:1');
@@ -174,27 +171,20 @@ describe('confirming a dispatch', () => {
     expect(await repo.draftItems()).toEqual([late]);
   });
 
-  it.each<[string, string, 'insert' | 'delete', number]>([
-    ['the header', 'local_dispatches', 'insert', 1],
-    ['the second item', 'local_dispatch_items', 'insert', 2],
-    ['the third deduction', 'local_inventory_ledger', 'insert', 3],
-    ['the second cache deletion', 'local_dispatch_barcode_cache', 'delete', 2],
-    ['the first draft deletion', 'local_dispatch_draft_items', 'delete', 1],
-    ['the queue row', 'local_sync_queue', 'insert', 1],
-  ])('a failure at %s leaves every table as it was', async (_name, table, operation, failingCall) => {
+  it.each<[string, string]>([
+    ['the header', 'BEFORE INSERT ON local_dispatches'],
+    ['the second item', "BEFORE INSERT ON local_dispatch_items WHEN NEW.id = 'di_prod_B'"],
+    ['the third deduction', "BEFORE INSERT ON local_inventory_ledger WHEN NEW.id = 'inv_disp_prod_C'"],
+    ['the second cache deletion', "BEFORE DELETE ON local_dispatch_barcode_cache WHEN OLD.barcode_value = 'B-B'"],
+    ['a draft deletion', "BEFORE DELETE ON local_dispatch_draft_items WHEN OLD.barcode_value = 'B-A'"],
+    ['the queue row', 'BEFORE INSERT ON local_sync_queue'],
+  ])('a failure at %s leaves every table as it was', async (_name, when) => {
     const repo = await repository();
     await drafted(repo);
     const before = await everything();
-    const prototype = TableDescriptionBase.prototype as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
-    const original = prototype[operation]!;
-    let calls = 0;
-    vi.spyOn(prototype, operation).mockImplementation(function (this: TableDescriptionBase<never>, ...args: unknown[]) {
-      if (this.entityName === table && ++calls === failingCall) return Promise.reject(new Error('disk I/O error'));
-      return original.apply(this, args);
-    });
+    await rig.database.exclusive((connection) => connection.exec(`CREATE TRIGGER fail_once ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`));
 
     await expect(repo.confirmDispatch(customer(), 'Chennai', rolls)).rejects.toThrow('disk I/O error');
-    vi.restoreAllMocks();
     expect(await everything()).toEqual(before);
   });
 

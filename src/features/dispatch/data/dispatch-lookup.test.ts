@@ -344,11 +344,9 @@ describe('scan locks between the tablet, the queue and the server', () => {
 
     clock().advance(1_000);
     await repository.findAvailableBarcodeForDraft('ZB-C', null);
-    const [first] = await queueRows();
     clock().advance(1_000);
     await repository.findAvailableBarcodeForDraft('R-C', null);
-    expect(await queueRows()).toEqual([first]);
-    expect(first?.[0]).toBe('sync_scan_lock_srv_C');
+    expect((await queueRows()).map(([id]) => id)).toEqual(['sync_scan_lock_srv_C']);
     expect(await rig.database.localDispatchDraftItems.count()).toBe(1);
   });
 

@@ -240,6 +240,14 @@ function draftEntry(payloadJson: string): { roll: LocalProductionTransaction; re
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
+/** Rolls in groups small enough for one statement's conditions. */
+const CHUNK = 100;
+function chunks<T>(list: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  for (let index = 0; index < list.length; index += CHUNK) parts.push(list.slice(index, index + CHUNK));
+  return parts;
+}
+
 /**
  * The dispatch side's data: the durable scan inbox, the barcode cache and dispatch history
  * downloads, and the lookup, drafts and confirmation of a dispatch.
@@ -358,23 +366,19 @@ export class DispatchRepository {
     shared.activeBarcodeLookups += 1;
     try {
       const scope = await ApiSession.accountScope();
+      const known =
+        (await this.#findLocalRoll(scope, code, true)) ??
+        (await this.#findCachedBarcode(scope, code, true)) ??
+        (await this.#findLocalRoll(scope, code, false)) ??
+        (await this.#findCachedBarcode(scope, code, false));
+      if (known) return (await this.#reserveOfflineDraft(known, scope, code, expectedProductId)) ? known : null;
       const items = this.database.localDispatchItems;
       if ((await items.count(and(items.accountScope.equals(scope), items.barcodeValue.equals(code)))) > 0) return null;
-
-      const known = (await this.#findLocalRoll(scope, code, true)) ?? (await this.#findCachedBarcode(scope, code, true)) ??
-        (await this.#findLocalRoll(scope, code, false)) ?? (await this.#findCachedBarcode(scope, code, false));
-      if (known) {
-        // Found by its label serial or serial, a dispatched roll would otherwise be reserved again.
-        if (await this.#isDispatched(scope, known)) return null;
-        this.#ensureExpectedProduct(known, expectedProductId);
-        await this.#reserveOfflineDraft(known, scope, code);
-        return known;
-      }
 
       const roll = await this.#findServerBarcode(scope, code, expectedProductId);
       if (!roll) return null;
       // A local dispatch still on its way to the server holds it; that dispatch's delivery settles the lock.
-      if (await this.#isDispatched(scope, roll)) return null;
+      if (await this.#isDispatched(this.database, scope, roll)) return null;
       try {
         this.#ensureExpectedProduct(roll, expectedProductId);
       } catch (refusal) {
@@ -395,12 +399,15 @@ export class DispatchRepository {
    */
   async #findLocalRoll(scope: string, code: string, exact: boolean): Promise<LocalProductionTransaction | undefined> {
     const table = this.database.localProductionTransactions;
+    const inScope = table.accountScope.equals(scope);
+    // The scope inside each term, so each uses its own index.
     const where = exact
-      ? and(
-          table.accountScope.equals(scope),
-          or(table.barcodeValue.equals(code), table.labelSerialNumber.equals(code), and(table.labelSerialNumber.isNull(), table.serialNumber.equals(code))),
+      ? or(
+          and(inScope, table.barcodeValue.equals(code)),
+          and(inScope, table.labelSerialNumber.equals(code)),
+          and(inScope, table.labelSerialNumber.isNull(), table.serialNumber.equals(code)),
         )
-      : and(table.accountScope.equals(scope), or(...[table.barcodeValue, table.labelSerialNumber, table.serialNumber].map((column) => column.like(normalisedCandidatePattern(code)))));
+      : and(inScope, or(...[table.barcodeValue, table.labelSerialNumber, table.serialNumber].map((column) => column.like(normalisedCandidatePattern(code)))));
     const rows = await table.select({ where });
     if (rows.length === 0) return undefined;
     return preferredMatch(
@@ -415,10 +422,10 @@ export class DispatchRepository {
   async #findCachedBarcode(scope: string, code: string, exact: boolean): Promise<LocalProductionTransaction | undefined> {
     const table = this.database.localDispatchBarcodeCache;
     const columns = [table.barcodeValue, table.labelSerialNumber, table.serialNumber];
-    const where = and(
-      table.accountScope.equals(scope),
-      or(...columns.map((column) => (exact ? column.equals(code) : column.like(normalisedCandidatePattern(code))))),
-    );
+    const inScope = table.accountScope.equals(scope);
+    const where = exact
+      ? or(...columns.map((column) => and(inScope, column.equals(code))))
+      : and(inScope, or(...columns.map((column) => column.like(normalisedCandidatePattern(code)))));
     let rows: LocalDispatchBarcodeCacheData[] = await table.select({ where });
     if (!exact) {
       rows = rows.filter((row) => [row.barcodeValue, row.labelSerialNumber, row.serialNumber].some((stored) => isNormalisedMatch(stored, code)));
@@ -428,14 +435,16 @@ export class DispatchRepository {
     return payload ? this.#transactionFromPayload(payload, code, scope) : undefined;
   }
 
-  /** True when a dispatch item of the scope holds this roll, by its id (items are "di_" and the roll id) or its barcode. */
-  async #isDispatched(scope: string, roll: LocalProductionTransaction): Promise<boolean> {
-    const items = this.database.localDispatchItems;
+  /**
+   * True when a dispatch item of the scope holds this roll, by its id (items are "di_" and the roll id) or its
+   * barcode, or has the scanned code as its barcode.
+   */
+  async #isDispatched(db: LocalTables, scope: string, roll: LocalProductionTransaction, code?: string): Promise<boolean> {
+    const items = db.localDispatchItems;
+    const inScope = items.accountScope.equals(scope);
+    const barcodes = code === undefined || code === roll.barcodeValue ? [roll.barcodeValue] : [roll.barcodeValue, code];
     const found = await items.count(
-      and(
-        items.accountScope.equals(scope),
-        or(items.id.equals(`di_${roll.id}`), items.barcodeValue.equals(roll.barcodeValue)),
-      ),
+      or(and(items.id.equals(`di_${roll.id}`), inScope), ...barcodes.map((barcode) => and(inScope, items.barcodeValue.equals(barcode)))),
     );
     return found > 0;
   }
@@ -452,26 +461,35 @@ export class DispatchRepository {
     return release;
   }
 
-  /** Reserves a roll the tablet knows: one transaction with the queued lock, the draft item and the inbox row gone. */
-  async #reserveOfflineDraft(roll: LocalProductionTransaction, scope: string, code: string): Promise<void> {
+  /**
+   * Reserves a roll the tablet knows: one transaction with the queued lock, the draft item and the inbox row
+   * gone. False, with nothing written, when the roll is dispatched: checked by the code and by the roll found,
+   * since by its label serial or serial a dispatched roll would otherwise be reserved again.
+   */
+  async #reserveOfflineDraft(
+    roll: LocalProductionTransaction,
+    scope: string,
+    code: string,
+    expectedProductId: string | null | undefined,
+  ): Promise<boolean> {
     const deviceId = await ApiSession.deviceId();
     const release = await this.#takeRollMark(roll.id);
     try {
       const micros = platform().clock.nowMicroseconds();
       const now = DateTime.fromMicroseconds(micros);
-      await this.database.transaction(async (tx) => {
+      return await this.database.transaction(async (tx) => {
+        if (await this.#isDispatched(tx, scope, roll, code)) return false;
+        this.#ensureExpectedProduct(roll, expectedProductId);
         const queue = tx.localSyncQueue;
         await queue.delete(and(queue.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope)));
-        const lockId = SCAN_LOCK_ROW_PREFIX + roll.id;
-        const existing = await queue.selectOneOrNull({ where: queue.id.equals(lockId) });
         await queue.upsert(
           LocalSyncQueueCompanion.insert({
-            id: lockId,
+            id: SCAN_LOCK_ROW_PREFIX + roll.id,
             accountScope: scope,
             entityType: SCAN_LOCK_ENTITY,
             operation: 'create',
-            // One key per intent: after an unlock, locking again must not be answered from the server's replay store.
-            idempotencyKey: existing?.idempotencyKey ?? `scan_lock_${roll.id}_${micros}`,
+            // One key per reservation: after an unlock, locking again must not be answered from the server's replay store.
+            idempotencyKey: `scan_lock_${roll.id}_${micros}`,
             payloadJson: JSON.stringify({ barcode: roll.barcodeValue, device_id: deviceId }),
             createdAt: now,
             updatedAt: now,
@@ -479,6 +497,7 @@ export class DispatchRepository {
         );
         await DispatchRepository.#writeDraftItem(tx, roll, scope, now);
         await tx.localDispatchScanInbox.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(code)));
+        return true;
       });
     } finally {
       release();
@@ -619,12 +638,9 @@ export class DispatchRepository {
 
   /** The roll's draft item, written anew at the end of the order (without any earlier lock refusal). */
   static async #writeDraftItem(db: LocalTables, roll: LocalProductionTransaction, scope: string, now: DateTime): Promise<void> {
-    const drafts = db.localDispatchDraftItems;
-    // Also a row of the same barcode under another roll id, which the unique barcode would refuse.
-    await drafts.delete(
-      and(drafts.accountScope.equals(scope), or(drafts.id.equals(`${scope}::${roll.id}`), drafts.barcodeValue.equals(roll.barcodeValue))),
-    );
-    await drafts.insert(
+    // Replaces the roll's row, and a row of the same barcode under another roll id, which the unique barcode
+    // would refuse; the new row comes last in the order.
+    await db.localDispatchDraftItems.insertOrReplaceAll([
       LocalDispatchDraftItemsCompanion.insert({
         id: `${scope}::${roll.id}`,
         accountScope: scope,
@@ -633,7 +649,7 @@ export class DispatchRepository {
         payloadJson: JSON.stringify(draftPayload(roll)),
         createdAt: now,
       }),
-    );
+    ]);
   }
 
   async removeDraftItem(roll: LocalProductionTransaction): Promise<void> {
@@ -741,8 +757,13 @@ export class DispatchRepository {
     const products = new Set(rolls.map((roll) => roll.productId.trim()).filter((id) => id !== ''));
     if (products.size > 1) throw new DispatchBarcodeException(ONE_PRODUCT_MESSAGE);
 
+    const seen = new Set<string>();
+    for (const roll of rolls) {
+      if (seen.has(roll.id)) throw new DispatchBarcodeException(`Roll ${roll.barcodeValue} is already dispatched.`);
+      seen.add(roll.id);
+    }
     const scope = await ApiSession.accountScope();
-    const refusals = await this.draftLockRefusals();
+    const refusals = await this.#refusedDraftLocks(scope);
     for (const roll of rolls) {
       const refusal = refusals.get(roll.id);
       if (refusal !== undefined) {
@@ -771,14 +792,9 @@ export class DispatchRepository {
     };
 
     await this.database.transaction(async (tx) => {
-      // Checked first, so a roll dispatched twice is named instead of failing on a bare key clash.
-      const seen = new Set<string>();
-      for (const roll of rolls) {
-        if (seen.has(roll.id) || (await DispatchRepository.#hasDispatchRows(tx, scope, roll))) {
-          throw new DispatchBarcodeException(`Roll ${roll.barcodeValue} is already dispatched.`);
-        }
-        seen.add(roll.id);
-      }
+      // Checked first, so a roll dispatched before is named instead of failing on a bare key clash.
+      const dispatched = await DispatchRepository.#alreadyDispatched(tx, scope, rolls);
+      if (dispatched) throw new DispatchBarcodeException(`Roll ${dispatched.barcodeValue} is already dispatched.`);
       await tx.localDispatches.insert(
         LocalDispatchesCompanion.insert({
           id: dispatchId,
@@ -794,8 +810,8 @@ export class DispatchRepository {
           confirmedAt,
         }),
       );
-      for (const roll of rolls) {
-        await tx.localDispatchItems.insert(
+      await tx.localDispatchItems.insertAll(
+        rolls.map((roll) =>
           LocalDispatchItemsCompanion.insert({
             id: `di_${roll.id}`,
             accountScope: scope,
@@ -805,8 +821,10 @@ export class DispatchRepository {
             weightQuantity: roll.netWeight,
             pieceQuantity: roll.pieceQuantity,
           }),
-        );
-        await tx.localInventoryLedger.insert(
+        ),
+      );
+      await tx.localInventoryLedger.insertAll(
+        rolls.map((roll) =>
           LocalInventoryLedgerCompanion.insert({
             id: `inv_disp_${roll.id}`,
             accountScope: scope,
@@ -821,10 +839,14 @@ export class DispatchRepository {
             referenceId: dispatchId,
             occurredAt: confirmedAt,
           }),
-        );
-        await tx.localDispatchBarcodeCache.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)));
+        ),
+      );
+      for (const part of chunks(rolls)) {
+        const cache = tx.localDispatchBarcodeCache;
+        await cache.delete(or(...part.map((roll) => and(cache.accountScope.equals(scope), cache.barcodeValue.equals(roll.barcodeValue)))));
         // Only the confirmed rolls leave the draft: one reserved meanwhile stays, with its lock.
-        await tx.localDispatchDraftItems.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)));
+        const drafts = tx.localDispatchDraftItems;
+        await drafts.delete(or(...part.map((roll) => and(drafts.accountScope.equals(scope), drafts.barcodeValue.equals(roll.barcodeValue)))));
       }
       await tx.localSyncQueue.insert(
         LocalSyncQueueCompanion.insert({
@@ -842,11 +864,39 @@ export class DispatchRepository {
     return dispatchId;
   }
 
-  static async #hasDispatchRows(db: LocalTables, scope: string, roll: LocalProductionTransaction): Promise<boolean> {
+  /** The first of the rolls that already has a dispatch item (by id or barcode) or a dispatch deduction. */
+  static async #alreadyDispatched(
+    db: LocalTables,
+    scope: string,
+    rolls: readonly LocalProductionTransaction[],
+  ): Promise<LocalProductionTransaction | undefined> {
     const items = db.localDispatchItems;
     const ledger = db.localInventoryLedger;
-    const item = await items.count(or(items.id.equals(`di_${roll.id}`), and(items.accountScope.equals(scope), items.barcodeValue.equals(roll.barcodeValue))));
-    return item > 0 || (await ledger.count(ledger.id.equals(`inv_disp_${roll.id}`))) > 0;
+    const taken = new Set<string>();
+    for (const part of chunks(rolls)) {
+      const inScope = items.accountScope.equals(scope);
+      const found = await items.select({
+        where: or(...part.flatMap((roll) => [items.id.equals(`di_${roll.id}`), and(inScope, items.barcodeValue.equals(roll.barcodeValue))])),
+      });
+      for (const item of found) taken.add(item.id).add(`barcode:${item.barcodeValue}`);
+      const deducted = await ledger.select({ where: or(...part.map((roll) => ledger.id.equals(`inv_disp_${roll.id}`))) });
+      for (const row of deducted) taken.add(row.id);
+    }
+    if (taken.size === 0) return undefined;
+    return rolls.find((roll) => taken.has(`di_${roll.id}`) || taken.has(`barcode:${roll.barcodeValue}`) || taken.has(`inv_disp_${roll.id}`));
+  }
+
+  /** Refused draft locks by roll id, read from the few rows that carry one. */
+  async #refusedDraftLocks(scope: string): Promise<Map<string, string>> {
+    const rows = await this.database.localDispatchDraftItems.select({
+      where: (t) => t.accountScope.equals(scope).and(t.payloadJson.like(`%"${SCAN_LOCK_REFUSAL_KEY}"%`)),
+    });
+    const refusals = new Map<string, string>();
+    for (const row of rows) {
+      const entry = draftEntry(row.payloadJson);
+      if (entry?.refusal !== undefined) refusals.set(entry.roll.id, entry.refusal);
+    }
+    return refusals;
   }
 
   /** The customer as stored, with its id, name, code and the chosen location set. */

@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../../../panel-simulator/control';
 import { LocalInventoryLedgerCompanion, LocalProductsCompanion, LocalProductVariantsCompanion } from '../../../core/database/schema';
-import { TableDescriptionBase } from '../../../core/database/table-description';
 import { DateTime, ManualClock } from '../../../core/time';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { InventoryRepository } from './inventory-repository';
 
 const START = Date.UTC(2026, 11, 21, 6, 0, 0);
 const rig = setUpMasterDataSimulator({ clock: () => new ManualClock(START) });
-
-afterEach(() => vi.restoreAllMocks());
 
 let sequence = 0;
 interface Entry {
@@ -175,18 +172,10 @@ describe('the server summary', () => {
     ]);
   });
 
-  it('gives all three panels from one request, and a panel whose local read fails is empty', async () => {
-    await ledger([{ weight: 5 }]);
+  it('asks the server once for the summary and the detail cards', async () => {
     const repository = new InventoryRepository(rig.database, await rig.signIn());
-    const select = TableDescriptionBase.prototype.select;
-    vi.spyOn(TableDescriptionBase.prototype, 'select').mockImplementation(function (this: TableDescriptionBase<never>, options) {
-      if (this.entityName === 'local_inventory_ledger') return Promise.reject(new Error('disk I/O error'));
-      return select.call(this, options);
-    });
-    const overview = await repository.overview();
-    expect(overview.ledger).toEqual([]);
-    expect(overview.summaries.length).toBeGreaterThan(0);
-    expect(overview.details.length).toBeGreaterThan(0);
+    expect((await repository.productWise()).length).toBeGreaterThan(0);
+    expect((await repository.detailWise()).length).toBeGreaterThan(0);
     expect(rig.simulator.control.count('GET', '/inventory/summary')).toBe(1);
   });
 });

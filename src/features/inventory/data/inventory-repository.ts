@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
+import { OrderingTerm } from '../../../core/database/columns';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import type { LocalInventoryLedgerData } from '../../../core/database/schema';
 import { isJsonObject, lenientNumber, parseStrictInteger, textOr, valueText, type JsonObject, type JsonValue } from '../../../core/values';
@@ -25,13 +26,6 @@ export interface InventoryDetailSummary {
   readonly weight: number;
   readonly pieces: number;
   readonly entries: number;
-}
-
-/** The inventory screen's three panels. */
-export interface InventoryOverview {
-  readonly summaries: readonly InventorySummary[];
-  readonly details: readonly InventoryDetailSummary[];
-  readonly ledger: readonly LocalInventoryLedgerData[];
 }
 
 /** Quantities are stored without sign: a row whose type names a dispatch takes stock away. */
@@ -63,17 +57,6 @@ export class InventoryRepository {
     private readonly database: LocalDatabase,
     private readonly client?: ApiClient,
   ) {}
-
-  /**
-   * The three panels of the inventory screen, read one after the other from one server reply. A panel
-   * whose local read fails is empty; the others are still shown.
-   */
-  async overview(): Promise<InventoryOverview> {
-    const summaries = await this.productWise().catch((): InventorySummary[] => []);
-    const details = await this.detailWise();
-    const ledger = await this.ledger().catch((): LocalInventoryLedgerData[] => []);
-    return { summaries, details, ledger };
-  }
 
   /** The server's summary, or the local one when there is no client or the server fails. */
   async productWise(): Promise<InventorySummary[]> {
@@ -113,7 +96,8 @@ export class InventoryRepository {
     const scope = await ApiSession.accountScope();
     return this.database.localInventoryLedger.select({
       where: (t) => t.accountScope.equals(scope),
-      orderBy: (t) => [t.occurredAt.desc()],
+      // times are whole seconds: of rows written in one second the later one comes first
+      orderBy: (t) => [t.occurredAt.desc(), new OrderingTerm('rowid DESC')],
       limit: LEDGER_ROW_LIMIT,
     });
   }
