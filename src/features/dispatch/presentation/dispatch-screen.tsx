@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
@@ -325,7 +325,14 @@ function DispatchLists({ controller, state, onDrag }: { controller: DispatchScre
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} onTouchMove={onDrag}>
             {state.scannedRolls.map((roll, index) => (
-              <RollTile key={roll.id} controller={controller} state={state} roll={roll} position={index + 1} />
+              <RollTile
+                key={roll.id}
+                controller={controller}
+                roll={roll}
+                position={index + 1}
+                removable={!state.saving && !state.removing.has(roll.id)}
+                lockRefusal={state.lockRefusals.get(roll.id)}
+              />
             ))}
           </Box>
         )}
@@ -334,20 +341,22 @@ function DispatchLists({ controller, state, onDrag }: { controller: DispatchScre
         {state.history.length === 0 ? (
           <DispatchEmptyState icon={<InboxIcon />} title="No dispatches saved yet" message="Confirmed dispatches will appear here." />
         ) : (
-          state.history.map((dispatch, index) => (
-            <Box key={dispatch.id} sx={{ borderTop: index === 0 ? 'none' : '1px solid #EAECF0' }}>
-              <SavedDispatchTile dispatch={dispatch} />
-            </Box>
-          ))
+          <SavedDispatches history={state.history} />
         )}
       </DispatchSectionCard>
     </Box>
   );
 }
 
-function RollTile(props: { controller: DispatchScreenController; state: DispatchScreenState; roll: LocalProductionTransaction; position: number }) {
-  const { controller, state, roll, position } = props;
-  const removable = !state.saving && !state.removing.has(roll.id);
+/** A roll tile redrawn only when what it shows changes, not on every scan's state change. */
+const RollTile = memo(function RollTile(props: {
+  controller: DispatchScreenController;
+  roll: LocalProductionTransaction;
+  position: number;
+  removable: boolean;
+  lockRefusal: string | undefined;
+}) {
+  const { controller, roll, position, removable, lockRefusal } = props;
   return (
     <ScannedRollTile
       position={position}
@@ -356,11 +365,19 @@ function RollTile(props: { controller: DispatchScreenController; state: Dispatch
       netWeight={roll.netWeight}
       pieceQuantity={roll.pieceQuantity}
       syncPending={roll.syncStatus !== 'synced'}
-      lockRefusal={state.lockRefusals.get(roll.id)}
+      lockRefusal={lockRefusal}
       onRemove={removable ? () => void controller.removeScanned(roll) : undefined}
     />
   );
-}
+});
+
+const SavedDispatches = memo(function SavedDispatches({ history }: { history: DispatchScreenState['history'] }) {
+  return history.map((dispatch, index) => (
+    <Box key={dispatch.id} sx={{ borderTop: index === 0 ? 'none' : '1px solid #EAECF0' }}>
+      <SavedDispatchTile dispatch={dispatch} />
+    </Box>
+  ));
+});
 
 function DispatchNoticeView({ controller, state }: { controller: DispatchScreenController; state: DispatchScreenState }) {
   const notice = state.notice;

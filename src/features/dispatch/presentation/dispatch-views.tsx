@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -84,7 +84,7 @@ function Metric({ label, value, icon, testId }: { label: string; value: string; 
 }
 
 /** The blue banner over the lists: rolls, pieces and net weight of the current dispatch. */
-export function DispatchSummary({ rolls, netWeight, totalPieces }: { rolls: number; netWeight: number; totalPieces: number }) {
+export const DispatchSummary = memo(function DispatchSummary({ rolls, netWeight, totalPieces }: { rolls: number; netWeight: number; totalPieces: number }) {
   const small = { fontSize: 16 };
   return (
     <Box
@@ -107,7 +107,7 @@ export function DispatchSummary({ rolls, netWeight, totalPieces }: { rolls: numb
       <Metric label="NET WEIGHT" value={`${weightText(netWeight)} kg`} icon={<ScaleIcon sx={small} />} testId="summary-net" />
     </Box>
   );
-}
+});
 
 /** A titled card with a count badge over its content, which fills the card. */
 export function DispatchSectionCard(props: { icon: ReactNode; title: string; subtitle: string; count: number; testId: string; children: ReactNode }) {
