@@ -7,6 +7,7 @@ import { ProductPreviewScreen } from '../features/products/presentation/product-
 import { ReportsScreen } from '../features/reports/presentation/reports-screen';
 import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
+import { WeighingScreen } from '../features/weighing/presentation/weighing-screen';
 
 /** The screen of each route; the ones this build lacks say so. */
 export const appScreens: AppScreens = {
@@ -18,4 +19,5 @@ export const appScreens: AppScreens = {
   reports: ReportsScreen,
   settings: DeviceSettingsScreen,
   printerSettings: PrinterSettingsScreen,
+  weighing: WeighingScreen,
 };
