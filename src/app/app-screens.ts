@@ -1,5 +1,6 @@
 import type { AppScreens } from '../core/routing/app-router';
 import { placeholderScreens } from '../core/routing/app-router';
+import { DispatchScreen } from '../features/dispatch/presentation/dispatch-screen';
 import { FoundationScreen } from '../features/foundation/presentation/foundation-screen';
 import { InventoryScreen } from '../features/inventory/presentation/inventory-screen';
 import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
@@ -12,6 +13,7 @@ import { WeighingScreen } from '../features/weighing/presentation/weighing-scree
 export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
+  dispatch: DispatchScreen,
   products: ProductPreviewScreen,
   inventory: InventoryScreen,
   reports: ReportsScreen,
