@@ -6,7 +6,9 @@ import { createDevicePorts } from './platform/device-ports-for-build';
 import { installE2eHooks } from './platform/e2e-hooks';
 import { ApiSession } from './core/api/api-session';
 import { ZembrelTabletApp } from './app/zembrel-tablet-app';
+import { registerOfflineShell } from './app/offline-shell';
 
+registerOfflineShell();
 installPlatform(createWebPlatform(await createDevicePorts()));
 installE2eHooks();
 // the stored rights and configuration are current before the first screen is built; unreadable

@@ -1,15 +1,16 @@
 import type { AppScreens } from '../core/routing/app-router';
 import { placeholderScreens } from '../core/routing/app-router';
+import { lazyScreen } from '../core/routing/lazy-screen';
 import { FoundationScreen } from '../features/foundation/presentation/foundation-screen';
-import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
-import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
-import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
 
-/** The screen of each route; the ones this build lacks say so. */
+/**
+ * The screen of each route; the ones this build lacks say so. Home, which every start shows first, is
+ * in the first load; every other screen is loaded when its route is first shown (one line per screen).
+ */
 export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
-  products: ProductPreviewScreen,
-  settings: DeviceSettingsScreen,
-  printerSettings: PrinterSettingsScreen,
+  products: lazyScreen(() => import('../features/products/presentation/product-preview-screen').then((m) => m.ProductPreviewScreen)),
+  settings: lazyScreen(() => import('../features/settings/presentation/device-settings-screen').then((m) => m.DeviceSettingsScreen)),
+  printerSettings: lazyScreen(() => import('../features/settings/presentation/printer-settings-screen').then((m) => m.PrinterSettingsScreen)),
 };

@@ -2,6 +2,7 @@ import { ApiSession } from '../core/api/api-session';
 import { LocalDatabase } from '../core/database/local-database';
 import { platform } from '../platform/platform';
 import { AppDeviceSession } from '../services/devices/app-device-session';
+import { backgroundSyncPasses } from '../services/sync/background-sync-passes';
 import { SyncQueueService } from '../services/sync/sync-queue-service';
 import type { AppServices } from '../features/app-services';
 import { CustomerRepository } from '../features/dispatch/data/customer-repository';
@@ -29,6 +30,7 @@ export function createAppServices(): AppServices {
     get platform() {
       return platform();
     },
+    backgroundSyncPasses,
     apiClient: async () => (await ApiSession.client().catch(() => undefined)) ?? null,
     repositories: {
       products: (client) => new ProductRepository(database(), orUndefined(client)),

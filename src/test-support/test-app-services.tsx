@@ -23,6 +23,7 @@ export function testAppServices(overrides: TestServiceOverrides = {}): AppServic
       return rest.platform ?? real.platform;
     },
     apiClient: rest.apiClient ?? real.apiClient,
+    backgroundSyncPasses: rest.backgroundSyncPasses ?? real.backgroundSyncPasses,
     repositories: { ...real.repositories, ...repositories },
   };
 }

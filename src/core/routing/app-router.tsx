@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { createBrowserRouter, createMemoryRouter, Navigate, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
 import type { ObservableValue } from '../values/observable';
 import { appAccessRedirect, AppPaths, type GuardedAccess } from './app-access-redirect';
-import { NotAvailableScreen } from './not-available-screen';
+import { lazyScreen } from './lazy-screen';
 
 /** What the guard reads on every evaluation: the stored token and the current rights. */
 export interface RouteGuardSource {
@@ -11,9 +11,11 @@ export interface RouteGuardSource {
 }
 
 function notAvailable(title: string): ComponentType {
-  return function PlaceholderScreen() {
-    return <NotAvailableScreen title={title} />;
-  };
+  return lazyScreen(() =>
+    import('./not-available-screen').then(({ NotAvailableScreen }) => function PlaceholderScreen() {
+      return <NotAvailableScreen title={title} />;
+    }),
+  );
 }
 
 /** The eight routes, in registration order; each screen is built without arguments. */
