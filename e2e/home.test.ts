@@ -84,6 +84,38 @@ describe('home screen', () => {
     }
   });
 
+  it('shows the expired-login card when the background loop meets a revoked login', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    app.simulator.state.tokens.clear();
+    // no action on home: the next pass of the loop finds the login refused
+    await page.getByText('Your saved login expired. Please log in again.').waitFor({ timeout: 10_000 });
+    expect(await page.getByLabel('App user ID or email').inputValue()).toBe(DEMO_LOGIN);
+    expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+    await page.screenshot({ path: 'test-results/home-expired-login.png' });
+  });
+
+  it('opens an addressed screen on a fresh navigation, home on a reload, and home for a route the rights refuse', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    await page.goto(`${app.simulator.origin}/printer-settings`);
+    await page.getByRole('heading', { name: 'Printer Settings' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/printer-settings');
+
+    await page.reload();
+    await page.getByText('● Online').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await signIn(page, 'dispatcher');
+    await page.getByText('● Online').waitFor();
+    await page.goto(`${app.simulator.origin}/weighing`);
+    await page.getByText('● Online').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   it('takes a signed-out deep link to "/"', async () => {
     const page = await open('/weighing');
     await page.getByText('Quorvane ERP App Login').waitFor();

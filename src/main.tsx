@@ -6,10 +6,12 @@ import { createDevicePorts } from './platform/device-ports-for-build';
 import { installE2eHooks } from './platform/e2e-hooks';
 import { ApiSession } from './core/api/api-session';
 import { ZembrelTabletApp } from './app/zembrel-tablet-app';
+import { installDemoTooling } from './app/demo-tooling';
 import { registerOfflineShell } from './app/offline-shell';
 
 registerOfflineShell();
-installPlatform(createWebPlatform(await createDevicePorts()));
+const devices = await createDevicePorts();
+installPlatform(createWebPlatform(devices.ports));
 installE2eHooks();
 // the stored rights and configuration are current before the first screen is built; unreadable
 // storage must not leave a blank page: the app then starts with rights unloaded, as for a new tablet
@@ -22,3 +24,4 @@ createRoot(container).render(
     <ZembrelTabletApp />
   </StrictMode>,
 );
+installDemoTooling(devices.simulated);
