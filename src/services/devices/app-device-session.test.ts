@@ -67,7 +67,7 @@ describe('AppDeviceSession', () => {
     expect(scale.links.length).toBe(2);
     expect(scale.openLinks).toEqual([scale.link]);
     scale.link?.send('ST,+00012340kg\r\nST,+00012340kg\r\n');
-    expect(weights).toEqual([12.34]);
+    expect(weights).toEqual([12.34, 12.34]);
     expect((await session.scaleManager.savedProfile()).id).toBe('fixed-a12');
   });
 

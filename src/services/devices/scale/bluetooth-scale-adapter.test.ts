@@ -189,9 +189,8 @@ describe('BluetoothScaleAdapter', () => {
     fixed.readings.listen((r) => got.push(r.grossWeight));
     await fixed.connect();
     scale.link?.send('ST,+00012340kg\r\n');
-    expect(got).toEqual([]);
     scale.link?.send('ST,+00012340kg\r\n');
-    expect(got).toEqual([12.34]);
+    expect(got).toEqual([12.34, 12.34]);
   });
 });
 

@@ -46,12 +46,29 @@ describe('ScalePacketBuffer', () => {
     expect(new ScaleReadingParser(profile).parse('\u0002+12.5\u0003')?.grossWeight).toBe(12.5);
   });
 
-  it('cuts fixed-length frames by count alone, across 16-character messages', () => {
-    const messages = 'ST,+00012340kg\r\n'.repeat(4);
-    const frames = framesOf(FIXED_A12_PROFILE, [messages]);
-    expect(frames).toEqual(['ST,+00012340kg\r\nS', 'T,+00012340kg\r\nST', ',+00012340kg\r\nST,']);
+  describe('a fixed length with an end character', () => {
     const parser = new ScaleReadingParser(FIXED_A12_PROFILE);
-    expect(frames.map((frame) => parser.parse(frame)?.grossWeight)).toEqual([12.34, 12.34, 12.34]);
+    const weights = (chunks: string[]) => framesOf(FIXED_A12_PROFILE, chunks).map((frame) => parser.parse(frame)?.grossWeight);
+
+    it('reads the example stream of the fixed-a12 profile as 12.34 on every frame', () => {
+      expect(framesOf(FIXED_A12_PROFILE, ['ST,+00012340kg\r\n'.repeat(3)])).toEqual(Array(3).fill('ST,+00012340kg\r\n'));
+      expect(weights(['ST,+00012340kg\r\n'.repeat(40)])).toEqual(Array(40).fill(12.34));
+    });
+
+    it('resynchronises on the next message after noise', () => {
+      const read = weights(['#~garbage~#ST,+0001', '2340kg\r\n', 'ST,+00012340kg\r\nST,+00012340kg\r\n']);
+      expect(read.slice(-2)).toEqual([12.34, 12.34]);
+    });
+
+    it('still cuts at the fixed length when no end character arrives', () => {
+      const profile = profileWith({ fixedLength: 4, endCharacter: '\n', weightStart: 0, weightLength: 4 });
+      expect(framesOf(profile, ['12341', '2\n99'])).toEqual(['1234', '12\n']);
+    });
+
+    it('keeps count-only framing for a profile without an end character', () => {
+      const profile = profileWith({ fixedLength: 3, endCharacter: '', weightStart: 0, weightLength: 3 });
+      expect(framesOf(profile, ['1\n34\n6'])).toEqual(['1\n3', '4\n6']);
+    });
   });
 
   it.each([
@@ -144,7 +161,8 @@ describe('ScaleReadingParser', () => {
     ['ST,GS,+0012.340lb', 'lb'],
     ['ST,GS,+0012.340g', 'g'],
     ['ST,GS,+0012.340 LB ', 'lb'],
-    ['ST,GS,+0012.340', 'g'],
+    ['ST,GS,+0012.340', 'kg'],
+    ['GS,ST,+0012.340', 'kg'],
     ['ST,+0012.340', 'kg'],
   ])('the unit of %j is %s', (frame, unit) => {
     expect(new ScaleReadingParser(COMMA_ST_GS_PROFILE).parse(frame)?.unit).toBe(unit);

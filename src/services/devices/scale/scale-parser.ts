@@ -43,8 +43,12 @@ export class ScalePacketBuffer {
       }
       let end: number;
       if (fixedLength !== undefined) {
-        if (text.length - position < fixedLength) break;
-        end = position + fixedLength;
+        // at most L characters, ending early at the end character, so messages one shorter than L
+        // are not cut across and a frame after noise starts on the next message
+        const found = endCharacter === '' ? -1 : text.indexOf(endCharacter, position);
+        if (found >= 0 && found + endCharacter.length <= position + fixedLength) end = found + endCharacter.length;
+        else if (text.length - position < fixedLength) break;
+        else end = position + fixedLength;
       } else {
         const found = text.indexOf(endCharacter, position);
         if (found < 0) break;
@@ -84,7 +88,8 @@ export class ScaleReadingParser {
     readonly profile: ScaleParsingProfile,
     clock: Clock = new SystemClock(),
   ) {
-    this.#pattern = profile.regex === undefined ? undefined : new RegExp(profile.regex);
+    // "d" gives the match's indices, so the unit is looked for after the weight
+    this.#pattern = profile.regex === undefined ? undefined : new RegExp(profile.regex, 'd');
     this.#clock = clock;
   }
 
@@ -106,10 +111,10 @@ export class ScaleReadingParser {
     const hasStable = containsToken(upper, profile.stableTokens);
     const hasUnstable = containsToken(upper, profile.unstableTokens);
 
-    const weightText = this._weightText(text);
-    if (weightText === undefined) return undefined;
-    const unit = this._unit(text);
-    const cleaned = weightText.replace(NOT_NUMBER_CHARACTER, '');
+    const weight = this.#weightSpan(text);
+    if (weight === undefined) return undefined;
+    const unit = this.#unit(text.slice(weight.end));
+    const cleaned = text.slice(weight.start, weight.end).replace(NOT_NUMBER_CHARACTER, '');
     const number = parseStrictNumber(cleaned);
     if (number === undefined) return undefined;
     const grossWeight = profile.decimalPlaces === undefined ? number : number / 10 ** profile.decimalPlaces;
@@ -124,34 +129,33 @@ export class ScaleReadingParser {
     });
   }
 
-  /** The part of the frame that holds the weight, or undefined. */
-  _weightText(text: string): string | undefined {
+  /** Where in the frame the weight stands, or undefined. */
+  #weightSpan(text: string): { start: number; end: number } | undefined {
     const { weightStart, weightLength } = this.profile;
     if (this.#pattern) {
       const match = this.#pattern.exec(text);
-      if (match) return match.length > 1 ? match[1] : match[0];
+      if (match) {
+        const [start, end] = (match.length > 1 ? match.indices?.[1] : match.indices?.[0]) ?? [];
+        return start === undefined || end === undefined ? undefined : { start, end };
+      }
     }
     if (weightStart !== undefined && weightLength !== undefined) {
       if (weightStart < 0 || weightStart >= text.length) return undefined;
       const end = Math.min(weightStart + weightLength, text.length);
-      return weightStart < end ? text.slice(weightStart, end) : undefined;
+      return weightStart < end ? { start: weightStart, end } : undefined;
     }
-    return FIRST_NUMBER.exec(text)?.[0];
+    const match = FIRST_NUMBER.exec(text);
+    return match ? { start: match.index, end: match.index + match[0].length } : undefined;
   }
 
   /**
-   * The unit text. A key the frame ends with wins: in "ST,GS,+0012.340lb" the "g" of the gross
-   * token "GS" would otherwise be found before "lb". Failing that, the first key found anywhere,
-   * in mapping order; "kg" when none is.
+   * The unit, looked for only in the text after the weight, so a status token such as "GS" is
+   * never read as grams: the first mapping key found there, in mapping order; "kg" when none is.
    */
-  _unit(text: string): string {
-    const lower = text.toLowerCase();
-    const tail = lower.trimEnd();
+  #unit(afterWeight: string): string {
+    const lower = afterWeight.toLowerCase();
     for (const [key, value] of this.profile.unitMapping) {
-      if (key !== '' && tail.endsWith(key.toLowerCase())) return value;
-    }
-    for (const [key, value] of this.profile.unitMapping) {
-      if (lower.includes(key.toLowerCase())) return value;
+      if (key !== '' && lower.includes(key.toLowerCase())) return value;
     }
     return 'kg';
   }

@@ -1,0 +1,3 @@
+export * from './win-ansi';
+export * from './pdf-writer';
+export * from './simple-pdf';
