@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { demoOrigin } from './panel-simulator/ports.js';
+import { firstLoadReport } from './scripts/first-load-report.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      firstLoadReport(),
       VitePWA({
         strategies: 'generateSW',
         // registered by src/app/offline-shell.ts, only where the platform allows a service worker

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_BUILD__: JSON.stringify('1') },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'panel-simulator/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'panel-simulator/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,
