@@ -3,6 +3,7 @@ import { createBrowserRouter, createMemoryRouter, Navigate, redirect, type Loade
 import type { ObservableValue } from '../values/observable';
 import { appAccessRedirect, AppPaths, type GuardedAccess } from './app-access-redirect';
 import { lazyScreen } from './lazy-screen';
+import { ScreenError } from './screen-error';
 
 /** What the guard reads on every evaluation: the stored token and the current rights. */
 export interface RouteGuardSource {
@@ -53,7 +54,7 @@ export function appRoutes(screens: AppScreens, guard: RouteGuardSource): RouteOb
     if (target !== null && target !== location) return redirect(target);
     return null;
   };
-  const route = (path: string, Component: ComponentType): RouteObject => ({ path, Component, loader, HydrateFallback: Blank });
+  const route = (path: string, Component: ComponentType): RouteObject => ({ path, Component, loader, HydrateFallback: Blank, ErrorBoundary: ScreenError });
   return [
     route(AppPaths.home, screens.home),
     route(AppPaths.weighing, screens.weighing),
