@@ -31,6 +31,7 @@ export default defineConfig(({ mode }) => {
         manifest: {
           name: 'ZEMBREL ERP for Quorvane',
           short_name: 'Zembrel ERP',
+          lang: 'en-US',
           description: 'Production weighing, label printing and dispatch on the plant floor.',
           start_url: '/',
           scope: '/',
