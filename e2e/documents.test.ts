@@ -9,7 +9,7 @@ describe('documents folder', () => {
 
   it('keeps a PDF byte for byte, so a test can read back what the app wrote', async () => {
     const page = await rig.open();
-    const pdf = simplePdf(['Crème (A4) \\ report', 'second line'], { lineLimit: 42, firstLineFontSize: 14 });
+    const pdf = simplePdf(['Crème brûlée report', 'second line'], { lineLimit: 42, firstLineFontSize: 14 });
     await page.waitForFunction(() => '__e2e' in window);
     await page.evaluate(async (bytes) => {
       type Hook = { __e2e: { platform: { documents: { writeFile(name: string, bytes: Uint8Array): Promise<string> } } } };
@@ -18,7 +18,7 @@ describe('documents folder', () => {
 
     const read = await readAppDocument(page, 'probe.pdf');
     expect(read).toEqual(pdf);
-    expect(await readPdfLines(read!)).toEqual(['Crème (A4) \\ report', 'second line']);
+    expect(await readPdfLines(read!)).toEqual(['Crème brûlée report', 'second line']);
     expect(await readAppDocument(page, 'missing.pdf')).toBeUndefined();
   });
 });

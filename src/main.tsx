@@ -13,6 +13,10 @@ registerOfflineShell();
 const devices = await createDevicePorts();
 installPlatform(createWebPlatform(devices.ports));
 installE2eHooks();
+if (import.meta.env.MODE === 'e2e') {
+  const [{ installE2eScenario }, { createAppServices }] = await Promise.all([import('./app/e2e-scenario'), import('./app/app-services')]);
+  installE2eScenario(createAppServices());
+}
 // the stored rights and configuration are current before the first screen is built; unreadable
 // storage must not leave a blank page: the app then starts with rights unloaded, as for a new tablet
 await ApiSession.initializeAccess().catch(() => undefined);

@@ -11,6 +11,8 @@ export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
   products: lazyScreen(() => import('../features/products/presentation/product-preview-screen').then((m) => m.ProductPreviewScreen)),
+  inventory: lazyScreen(() => import('../features/inventory/presentation/inventory-screen').then((m) => m.InventoryScreen)),
+  reports: lazyScreen(() => import('../features/reports/presentation/reports-screen').then((m) => m.ReportsScreen)),
   settings: lazyScreen(() => import('../features/settings/presentation/device-settings-screen').then((m) => m.DeviceSettingsScreen)),
   printerSettings: lazyScreen(() => import('../features/settings/presentation/printer-settings-screen').then((m) => m.PrinterSettingsScreen)),
 };

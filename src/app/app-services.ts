@@ -7,8 +7,10 @@ import { SyncQueueService } from '../services/sync/sync-queue-service';
 import type { AppServices } from '../features/app-services';
 import { CustomerRepository } from '../features/dispatch/data/customer-repository';
 import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
+import { InventoryRepository } from '../features/inventory/data/inventory-repository';
 import { LabelTemplateRepository } from '../features/labels/data/label-template-repository';
 import { ProductRepository } from '../features/products/data/product-repository';
+import { ReportRepository } from '../features/reports/data/report-repository';
 import { LabelSerialService } from '../features/weighing/data/label-serial-service';
 import { OperationMasterRepository } from '../features/weighing/data/operation-master-repository';
 import { ProductionRepository } from '../features/weighing/data/production-repository';
@@ -40,7 +42,9 @@ export function createAppServices(): AppServices {
       operationMasters: () => new OperationMasterRepository(),
       customers: (client) => new CustomerRepository(database(), orUndefined(client)),
       dispatch: (client) => new DispatchRepository(database(), orUndefined(client)),
+      inventory: (client) => new InventoryRepository(database(), orUndefined(client)),
       syncQueue: (client) => new SyncQueueService(database(), orUndefined(client)),
+      reports: (client) => new ReportRepository(client),
     },
   };
 }

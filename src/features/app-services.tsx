@@ -8,8 +8,10 @@ import type { BackgroundSyncPasses } from '../services/sync/background-sync-pass
 import type { SyncQueueService } from '../services/sync/sync-queue-service';
 import type { CustomerRepository } from './dispatch/data/customer-repository';
 import type { DispatchRepository } from './dispatch/data/dispatch-repository';
+import type { InventoryRepository } from './inventory/data/inventory-repository';
 import type { LabelTemplateRepository } from './labels/data/label-template-repository';
 import type { ProductRepository } from './products/data/product-repository';
+import type { ReportRepository } from './reports/data/report-repository';
 import type { LabelSerialService } from './weighing/data/label-serial-service';
 import type { OperationMasterRepository } from './weighing/data/operation-master-repository';
 import type { ProductionRepository } from './weighing/data/production-repository';
@@ -26,7 +28,9 @@ export interface AppRepositories {
   operationMasters(): OperationMasterRepository;
   customers(client?: ApiClient | null): CustomerRepository;
   dispatch(client?: ApiClient | null): DispatchRepository;
+  inventory(client?: ApiClient | null): InventoryRepository;
   syncQueue(client?: ApiClient | null): SyncQueueService;
+  reports(client?: ApiClient | null): ReportRepository;
 }
 
 /** What screens use of the app's process-wide objects; tests provide fakes the same way. */

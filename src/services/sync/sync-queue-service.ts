@@ -1,10 +1,11 @@
 import { ApiSession } from '../../core/api/api-session';
 import { isRequestFailure, type ApiClient } from '../../core/api/api-client';
-import { and, LocalDispatchesCompanion, LocalInwardSessionsCompanion, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion, or } from '../../core/database';
+import { and, LocalDispatchDraftItemsCompanion, LocalDispatchesCompanion, LocalInwardSessionsCompanion, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion, or } from '../../core/database';
 import type { LocalDatabase, LocalTables, LocalSyncQueueData } from '../../core/database';
 import { DateTime } from '../../core/time';
 import { errorText, isJsonObject, textOr, tryDecodeJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/values';
 import { platform } from '../../platform/platform';
+import { isFinalRefusal, SCAN_LOCK_ENTITY, SCAN_LOCK_REFUSAL_KEY, SCAN_LOCK_ROW_PREFIX, SCAN_UNLOCK_ENTITY, scanLockGate, scanLockRollId } from './scan-lock-gate';
 
 export const NETWORK_FAILURE_TEXT = 'network connection failed';
 
@@ -120,7 +121,9 @@ export class SyncQueueService {
       try {
         for (const row of rows) {
           try {
-            await this.#deliver(client, row);
+            const rollId = scanLockRollId(row);
+            if (rollId === undefined) await this.#deliver(client, row);
+            else await scanLockGate.run(rollId, () => this.#deliverScanLockRow(client, row.id, rollId));
           } catch (error) {
             messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
             await this.database.localSyncQueue.update(
@@ -160,6 +163,49 @@ export class SyncQueueService {
       await SyncQueueService._markLocalEntitySynced(tx, row.entityType, payload, reply.body);
       await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
     });
+  }
+
+  /**
+   * A roll's queued scan lock or unlock, while holding the roll's in-flight mark. The row is read again
+   * first: a release or a reservation may have cancelled or replaced it since the pass chose it.
+   */
+  async #deliverScanLockRow(client: ApiClient, rowId: string, rollId: string): Promise<void> {
+    const queue = this.database.localSyncQueue;
+    const row = await queue.selectOneOrNull({ where: queue.id.equals(rowId) });
+    if (!row || (row.status !== PENDING && row.status !== FAILED)) return;
+    // An unlock is queued after the lock it undoes; a lock still waiting must not be sent after it.
+    if (row.entityType === SCAN_UNLOCK_ENTITY) {
+      await queue.delete(and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + rollId), queue.accountScope.equals(row.accountScope)));
+    }
+    try {
+      await this.#deliver(client, row);
+    } catch (error) {
+      const status = isRequestFailure(error) ? error.reply?.status : undefined;
+      if (row.entityType === SCAN_LOCK_ENTITY && status !== undefined && isFinalRefusal(status)) {
+        // Asking again gets the same answer (another tablet holds the roll, or it is dispatched): the
+        // refusal goes onto the draft, where the screen shows it and the confirmation stops at it.
+        const message = SyncQueueService._syncErrorMessage(error);
+        await this.database.transaction(async (tx) => {
+          await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
+          await SyncQueueService._markScanLockRefused(tx, row, message);
+        });
+      }
+      throw error;
+    }
+  }
+
+  /** Writes the refusal into the draft copy of every draft item of the lock's roll. */
+  static async _markScanLockRefused(db: LocalTables, row: LocalSyncQueueData, message: string): Promise<void> {
+    const barcode = textOr(tryDecodeJsonObject(row.payloadJson)?.barcode);
+    if (barcode === '') return;
+    const drafts = db.localDispatchDraftItems;
+    const items = await drafts.select({ where: and(drafts.accountScope.equals(row.accountScope), drafts.barcodeValue.equals(barcode)) });
+    for (const item of items) {
+      const copy = tryDecodeJsonObject(item.payloadJson);
+      if (!copy) continue;
+      copy[SCAN_LOCK_REFUSAL_KEY] = message;
+      await drafts.update(new LocalDispatchDraftItemsCompanion({ payloadJson: JSON.stringify(copy) }), drafts.id.equals(item.id));
+    }
   }
 
   /** Rows of the current scope that are "pending" or "failed". */

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TableDescriptionBase } from '../../../core/database/table-description';
 import { LocalDispatchBarcodeCacheCompanion, LocalDispatchesCompanion, LocalDispatchScanInboxCompanion } from '../../../core/database/schema';
 import { DateTime, ManualClock } from '../../../core/time';
 import type { JsonObject } from '../../../core/values';
@@ -10,6 +11,7 @@ const rig = setUpMasterDataSimulator({ clock: () => new ManualClock(START) });
 const clock = () => rig.test.clock as ManualClock;
 
 afterEach(() => {
+  vi.restoreAllMocks();
   DispatchRepository.activeBarcodeLookups = 0;
 });
 
@@ -263,21 +265,68 @@ describe('dispatch history', () => {
   });
 
   it('a write that fails undoes the headers written before it', async () => {
-    const at = DateTime.fromMilliseconds(START);
-    await rig.database.localDispatches.insert(
-      LocalDispatchesCompanion.insert({ id: 'disp_1', dispatchNumber: 'DSP-9', customerId: 'c1', customerSnapshotJson: '{}', idempotencyKey: 'idem_disp_1', createdAt: at }),
-    );
     const repository = new DispatchRepository(rig.database, await rig.signIn());
     rig.simulator.control.failNext(
       1,
       page([
         { id: 'd1', dispatch_number: 'DSP-1', customer_id: 'c1' },
-        { id: 'd2', dispatch_number: 'DSP-9', customer_id: 'c1' },
+        { id: 'd2', dispatch_number: 'DSP-2', customer_id: 'c1' },
       ]),
       { path: '/sync/dispatches' },
     );
-    await expect(repository.syncHistory()).rejects.toThrow();
-    expect((await rig.database.localDispatches.select()).map((row) => row.id)).toEqual(['disp_1']);
+    const upsert = TableDescriptionBase.prototype.upsert;
+    let calls = 0;
+    vi.spyOn(TableDescriptionBase.prototype, 'upsert').mockImplementation(function (this: TableDescriptionBase<never>, companion) {
+      if (++calls === 2) return Promise.reject(new Error('disk I/O error'));
+      return upsert.call(this, companion);
+    });
+    await expect(repository.syncHistory()).rejects.toThrow('disk I/O error');
+    expect(await rig.database.localDispatches.count()).toBe(0);
+  });
+
+  it('updates a dispatch of this tablet in place when it comes back under the server\'s id', async () => {
+    const at = DateTime.fromMilliseconds(START - 3_600_000);
+    await rig.database.localDispatches.insert(
+      LocalDispatchesCompanion.insert({
+        id: 'disp_1',
+        accountScope: '1:1',
+        dispatchNumber: 'DSP-20261221-1',
+        customerId: 'c1',
+        customerSnapshotJson: '{}',
+        status: 'confirmed',
+        idempotencyKey: 'idem_disp_1',
+        createdAt: at,
+      }),
+    );
+    await rig.database.localDispatches.insert(
+      LocalDispatchesCompanion.insert({
+        id: 'disp_2',
+        accountScope: '1:1',
+        dispatchNumber: 'DSP-20261221-2',
+        customerId: 'c1',
+        customerSnapshotJson: '{}',
+        idempotencyKey: 'idem_disp_2',
+        createdAt: at,
+      }),
+    );
+    const repository = new DispatchRepository(rig.database, await rig.signIn());
+    const history = page([
+      { id: 'srv_7', dispatch_number: 'DSP-20261221-1', customer_id: 'c1', total_weight: 42.5, customer_snapshot: { name: 'C' } },
+      { id: 'srv_8', dispatch_number: 'DSP-OTHER', idempotency_key: 'idem_disp_2', customer_id: 'c1' },
+      { id: 'srv_9', dispatch_number: 'DSP-9', customer_id: 'c1' },
+    ]);
+    rig.simulator.control.failNext(2, history, { path: '/sync/dispatches' });
+    await repository.syncHistory();
+    await repository.syncHistory();
+
+    const rows = await rig.database.localDispatches.select({ orderBy: (t) => [t.id.asc()] });
+    expect(rows.map((row) => [row.id, row.dispatchNumber, row.syncStatus, row.idempotencyKey, row.totalWeight])).toEqual([
+      ['disp_1', 'DSP-20261221-1', 'synced', 'idem_disp_1', 42.5],
+      ['disp_2', 'DSP-OTHER', 'synced', 'idem_disp_2', 0],
+      ['srv_9', 'DSP-9', 'synced', 'server_srv_9', 0],
+    ]);
+    expect(rows[0]?.createdAt.equals(at)).toBe(true);
+    expect(rows[0]?.customerSnapshotJson).toBe('{"name":"C"}');
   });
 
   it('a failed download writes nothing', async () => {

@@ -1,0 +1,93 @@
+import type { ApiClient } from '../../../core/api/api-client';
+import type { Clock } from '../../../platform/clock';
+import type { DocumentsFolder } from '../../../platform/documents-folder';
+import { onPlatformInstalled, platform } from '../../../platform/platform';
+
+export const REPORT_KINDS = ['production', 'inventory', 'dispatch'] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+
+export const REPORT_FORMATS = ['pdf', 'xlsx', 'csv'] as const;
+export type ReportFormat = (typeof REPORT_FORMATS)[number];
+
+export const EMPTY_REPORT_MESSAGE = 'the server sent an empty report.';
+
+const FORMAT_NAMES: Record<ReportFormat, string> = { pdf: 'a PDF file', xlsx: 'an Excel file', csv: 'a CSV file' };
+
+/** The text after "Download failed: " when the reply's bytes are not the asked format. */
+export function wrongFormatMessage(format: ReportFormat): string {
+  return `the server's reply is not ${FORMAT_NAMES[format]}.`;
+}
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]; // "PK\3\4": an .xlsx is a zip archive
+const MARKUP_START = /^\s*<(!doctype|html|head|body|\?xml)\b/i;
+
+const startsWith = (bytes: Uint8Array, magic: readonly number[]) => magic.every((byte, index) => bytes[index] === byte);
+
+/** A CSV is UTF-8 text without NUL bytes; an HTML or XML page (a proxy's or panel's error page) is not one. */
+function isCsvText(bytes: Uint8Array): boolean {
+  if (bytes.includes(0)) return false;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return false;
+  }
+  return !MARKUP_START.test(text.replace(/^\uFEFF/, ''));
+}
+
+/** Whether the bytes can be the file of that format. */
+export function matchesReportFormat(bytes: Uint8Array, format: ReportFormat): boolean {
+  switch (format) {
+    case 'pdf':
+      return startsWith(bytes, PDF_MAGIC);
+    case 'xlsx':
+      return startsWith(bytes, ZIP_MAGIC);
+    case 'csv':
+      return isCsvText(bytes);
+  }
+}
+
+/** The last stamp given per kind and format, so two downloads in one millisecond still get two names. */
+const lastStamps = new Map<string, number>();
+onPlatformInstalled(() => lastStamps.clear());
+
+/** Downloads the server's reports into the documents folder. */
+export class ReportRepository {
+  readonly #documents: DocumentsFolder;
+  readonly #clock: Clock;
+
+  constructor(
+    readonly client: ApiClient | null | undefined,
+    ports: { documents: DocumentsFolder; clock: Clock } = platform(),
+  ) {
+    this.#documents = ports.documents;
+    this.#clock = ports.clock;
+  }
+
+  /**
+   * Saves one report and returns the written file's path; undefined without a REST client. The name comes
+   * from the kind, the format and the clock only, never from the reply.
+   */
+  async downloadReport(kind: ReportKind, format: ReportFormat): Promise<string | undefined> {
+    if (!REPORT_KINDS.includes(kind)) throw new Error(`There is no ${String(kind)} report.`);
+    if (!REPORT_FORMATS.includes(format)) throw new Error(`Reports cannot be downloaded as ${String(format)}.`);
+    if (!this.client) return undefined;
+    const reply = await this.client.downloadBytes(`/reports/${kind}`, { format });
+    const bytes: Uint8Array | null | undefined = reply.body;
+    if (!bytes || bytes.length === 0) throw new Error(EMPTY_REPORT_MESSAGE);
+    if (!matchesReportFormat(bytes, format)) throw new Error(wrongFormatMessage(format));
+    return this.#documents.writeFile(await this.#freshName(kind, format), bytes);
+  }
+
+  async #freshName(kind: ReportKind, format: ReportFormat): Promise<string> {
+    const key = `${kind}.${format}`;
+    let stamp = Math.max(this.#clock.nowMilliseconds(), (lastStamps.get(key) ?? 0) + 1);
+    const nameOf = (ms: number) => `${kind}_report_${ms}.${format}`;
+    lastStamps.set(key, stamp);
+    // a file left by an earlier run of the app at the same stamp is kept, not replaced
+    while (await this.#documents.exists(nameOf(stamp))) stamp += 1;
+    lastStamps.set(key, stamp);
+    return nameOf(stamp);
+  }
+}
