@@ -97,7 +97,7 @@ async function benchCapture(): Promise<void> {
     const captureAll = (withSession: boolean) => async () => {
       const session = withSession ? await repository.startSession({ main_batch_number: 'B-7' }) : null;
       for (let index = 0; index < CAPTURES; index += 1) {
-        await repository.capture(computation, values, session, `A-${index}`, null, product, reading);
+        await repository.capture({ computation, dynamicValues: values, session, labelSerialNumber: `A-${index}`, manualPieces: null, product, reading });
       }
     };
     const measured = await bestOf(3, captureAll(true));

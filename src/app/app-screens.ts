@@ -10,6 +10,7 @@ import { FoundationScreen } from '../features/foundation/presentation/foundation
 export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
+  weighing: lazyScreen(() => import('../features/weighing/presentation/weighing-screen').then((m) => m.WeighingScreen)),
   products: lazyScreen(() => import('../features/products/presentation/product-preview-screen').then((m) => m.ProductPreviewScreen)),
   inventory: lazyScreen(() => import('../features/inventory/presentation/inventory-screen').then((m) => m.InventoryScreen)),
   reports: lazyScreen(() => import('../features/reports/presentation/reports-screen').then((m) => m.ReportsScreen)),

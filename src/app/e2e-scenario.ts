@@ -36,7 +36,7 @@ function scenario(services: AppServices): E2eScenario {
       });
       const computation = new WeighingController().compute(null, product, reading);
       const production = services.repositories.production(client);
-      const id = await production.capture(computation, {}, null, null, null, product, reading);
+      const id = await production.capture({ computation, dynamicValues: {}, session: null, labelSerialNumber: null, manualPieces: null, product, reading });
       const roll = (await production.recent(200)).find((candidate) => candidate.id === id)!;
       return { id, barcodeValue: roll.barcodeValue, serialNumber: roll.serialNumber, productId: roll.productId, netWeight: roll.netWeight };
     },

@@ -7,7 +7,8 @@
 /** A question to the operator whose answer has type `A` (the field is never set; it only carries the type). */
 export interface DialogRequest<A = unknown> {
   readonly kind: string;
-  readonly answerType?: (answer: A) => void;
+  // a method, so a request with a narrower answer still counts as a DialogRequest
+  answerType?(answer: A): void;
 }
 
 export type AnswerOf<R> = R extends DialogRequest<infer A> ? A : never;

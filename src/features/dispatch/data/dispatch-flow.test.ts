@@ -30,7 +30,7 @@ describe('a whole dispatch against the panel', () => {
     const { reading, computation } = weighed(12.75, product);
     for (let index = 0; index < 7; index += 1) {
       clock().advance(1_000);
-      await production.capture(computation, {}, null, `LS/${index}`, null, product, reading);
+      await production.capture({ computation, dynamicValues: {}, session: null, labelSerialNumber: `LS/${index}`, manualPieces: null, product, reading });
     }
     expect((await queue.retryPending(1)).messages).toEqual([]);
 

@@ -39,7 +39,7 @@ async function weighAndDispatch(grossWeights: number[], dispatched: number) {
   const product = weighingProduct();
   for (const gross of grossWeights) {
     const { reading, computation } = weighed(gross, product);
-    await production.capture(computation, {}, null, null, null, product, reading);
+    await production.capture({ computation, dynamicValues: {}, session: null, labelSerialNumber: null, manualPieces: null, product, reading });
   }
   await database.localCustomers.insert(LocalCustomersCompanion.insert({ id: 'c1', name: 'Acme Films', payloadJson: '{}' }));
   const [customer] = await database.localCustomers.select();

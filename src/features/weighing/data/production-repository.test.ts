@@ -36,7 +36,15 @@ afterEach(() => test.cleanup());
 
 async function capture(gross = 12.25, options: { session?: Awaited<ReturnType<ProductionRepository['startSession']>> | null; pieces?: number | null; values?: Record<string, string> } = {}) {
   const { reading, computation } = weighed(gross);
-  return repository.capture(computation, options.values ?? { main_batch_number: 'B-7' }, options.session ?? null, 'A-00042', options.pieces ?? null, weighingProduct(), reading);
+  return repository.capture({
+    computation,
+    dynamicValues: options.values ?? { main_batch_number: 'B-7' },
+    session: options.session ?? null,
+    labelSerialNumber: 'A-00042',
+    manualPieces: options.pieces ?? null,
+    product: weighingProduct(),
+    reading,
+  });
 }
 
 const micros = START.microsecondsSinceEpoch;
@@ -118,7 +126,7 @@ describe('capture', () => {
   it('stores no pieces without manual count or conversion rule', async () => {
     const product = weighingProduct({ effective: {} });
     const { reading, computation } = weighed(5, product);
-    await repository.capture(computation, {}, null, null, null, product, reading);
+    await repository.capture({ computation, dynamicValues: {}, session: null, labelSerialNumber: null, manualPieces: null, product, reading });
     const [roll] = await db.localProductionTransactions.select();
     const [ledger] = await db.localInventoryLedger.select();
     const [queued] = await db.localSyncQueue.select();
@@ -150,7 +158,7 @@ describe('capture', () => {
   it('refuses a computation whose conversion failed, with the rule message, and writes nothing', async () => {
     const product = weighingProduct({ effective: { conversion_rule: { method: 'weight_per_piece', weight_per_piece: 0 } } });
     const { reading, computation } = weighed(12, product);
-    await expect(repository.capture(computation, {}, null, null, null, product, reading)).rejects.toThrow('weight_per_piece must be greater than zero');
+    await expect(repository.capture({ computation, dynamicValues: {}, session: null, labelSerialNumber: null, manualPieces: null, product, reading })).rejects.toThrow('weight_per_piece must be greater than zero');
     expect(await db.localProductionTransactions.count()).toBe(0);
   });
 
@@ -183,11 +191,10 @@ describe('inward sessions', () => {
   it('totals follow every capture and count missing pieces as 0', async () => {
     const session = await repository.startSession({});
     await capture(10.25, { session, pieces: 10 });
-    await capture(4.25, { session, pieces: null, values: {} });
-    await db.localProductionTransactions.update(
-      new LocalProductionTransactionsCompanion({ pieceQuantity: null }),
-      db.localProductionTransactions.netWeight.equals(4),
-    );
+    // no manual count and no conversion rule: a roll without pieces
+    const uncounted = weighingProduct({ effective: { tare_weight: '0.250' } });
+    const { reading, computation } = weighed(4.25, uncounted);
+    await repository.capture({ computation, dynamicValues: {}, session, labelSerialNumber: null, manualPieces: null, product: uncounted, reading });
     await capture(5.25, { session, pieces: 5 });
     const open = await repository.openSession();
     expect(open).toMatchObject({ entryCount: 3, totalGrossWeight: 19.75, totalTareWeight: 0.75, totalNetWeight: 19, totalPieceQuantity: 15, status: 'open' });

@@ -45,6 +45,24 @@ export interface ProductionRepositoryOptions {
   deliveryInProgress?: DeliveryProbe;
 }
 
+/** One roll to record, as the weighing screen hands it over after its checks. */
+export interface CaptureRequest {
+  readonly computation: WeightComputation;
+  /** The dynamic values stored with the roll. */
+  readonly dynamicValues: JsonObject;
+  /** The open inward session the roll belongs to, or none. */
+  readonly session: LocalInwardSession | null | undefined;
+  readonly labelSerialNumber: string | null | undefined;
+  /** The operator's piece count; none takes the converted quantity. */
+  readonly manualPieces: number | null | undefined;
+  readonly product: ProductConfig;
+  /** The reading the computation was made from. */
+  readonly reading: ScaleReading;
+}
+
+export const SESSION_CLOSED_DURING_CAPTURE =
+  'The inward session was closed while this roll was being saved. The roll was not saved: weigh it again.';
+
 type PieceEntry = { quantity: number | null; mode: 'manual' | 'converted' | null };
 
 function pieceEntry(manualPieces: number | null | undefined, convertedQuantity: string | undefined): PieceEntry {
@@ -69,17 +87,10 @@ export class ProductionRepository {
 
   /**
    * Records one weighed roll: the roll, its stock-ledger row and its queue row in one transaction,
-   * with the session's totals refreshed. Returns the new transaction id.
+   * with the roll added to its session's totals. Returns the new transaction id.
    */
-  async capture(
-    computation: WeightComputation,
-    dynamicValues: JsonObject,
-    session: LocalInwardSession | null | undefined,
-    labelSerialNumber: string | null | undefined,
-    manualPieces: number | null | undefined,
-    product: ProductConfig,
-    reading: ScaleReading,
-  ): Promise<string> {
+  async capture(roll: CaptureRequest): Promise<string> {
+    const { computation, dynamicValues, session, labelSerialNumber, manualPieces, product, reading } = roll;
     // The weights are this reading's, but its piece count could not be worked out.
     if (computation.conversionError !== undefined) throw new Error(computation.conversionError);
     const scope = await ApiSession.accountScope();
@@ -160,7 +171,7 @@ export class ProductionRepository {
           updatedAt: capturedAt,
         }),
       );
-      if (session) await this._refreshSessionTotals(session.id, { tables: tx, scope });
+      if (session) await this.#addToSessionTotals(tx, session.id, scope, computation, pieces.quantity);
     });
     return ids.transactionId;
   }
@@ -171,6 +182,11 @@ export class ProductionRepository {
     const table = this.database.localProductionTransactions;
     // Capture times are stored to the second; the id (microseconds) orders rolls of the same second.
     return table.select({ where: table.accountScope.equals(scope), orderBy: [table.capturedAt.desc(), table.id.desc()], limit });
+  }
+
+  /** The scope's roll with this id, or null. */
+  async byId(id: string): Promise<LocalProductionTransaction | null> {
+    return this.#stored(this.database, id, await ApiSession.accountScope());
   }
 
   /** The local date of a time: year, two-digit month, two-digit day. */
@@ -221,7 +237,7 @@ export class ProductionRepository {
   async finishSession(sessionId: string): Promise<LocalInwardSession> {
     const scope = await ApiSession.accountScope();
     return this.database.transaction(async (tx) => {
-      await this._refreshSessionTotals(sessionId, { close: true, tables: tx, scope });
+      await this.#refreshSessionTotals(sessionId, { close: true, tables: tx, scope });
       const table = tx.localInwardSessions;
       const closed = await table.selectOne({ where: and(table.id.equals(sessionId), table.accountScope.equals(scope)) });
       await this._queueInwardSessionSync(closed, { tables: tx });
@@ -245,44 +261,65 @@ export class ProductionRepository {
   }
 
   /**
-   * Recounts a session from its rolls. `close` ends it ("saved", end time now). `keepClosed`
-   * (a deletion) leaves a session that is no longer open with its status and end time.
+   * Recounts a session from its rolls, in capture order (the order captures add them in). `close`
+   * ends it ("saved", end time now); otherwise its status and end time stay as they are.
    */
-  async _refreshSessionTotals(
-    sessionId: string,
-    options: { close?: boolean; keepClosed?: boolean; tables?: LocalTables; scope?: string } = {},
-  ): Promise<void> {
-    const tables = options.tables ?? this.database;
-    const scope = options.scope ?? (await ApiSession.accountScope());
-    const rolls = tables.localProductionTransactions;
-    const entries = await rolls.select({ where: and(rolls.inwardSessionId.equals(sessionId), rolls.accountScope.equals(scope)) });
+  async #refreshSessionTotals(sessionId: string, options: { close?: boolean; tables: LocalTables; scope: string }): Promise<void> {
+    const { tables, scope } = options;
+    const rows = await tables.executor.select(
+      'SELECT gross_weight, tare_weight, net_weight, piece_quantity FROM local_production_transactions ' +
+        'WHERE inward_session_id = ? AND account_scope = ? ORDER BY id',
+      [sessionId, scope],
+    );
     let gross = 0;
     let tare = 0;
     let net = 0;
     let pieces = 0;
-    for (const entry of entries) {
-      gross += entry.grossWeight;
-      tare += entry.tareWeight;
-      net += entry.netWeight;
-      pieces += entry.pieceQuantity ?? 0;
+    for (const row of rows) {
+      gross += Number(row['gross_weight']);
+      tare += Number(row['tare_weight']);
+      net += Number(row['net_weight']);
+      pieces += row['piece_quantity'] === null ? 0 : Number(row['piece_quantity']);
     }
     const sessions = tables.localInwardSessions;
     const where = and(sessions.id.equals(sessionId), sessions.accountScope.equals(scope));
-    const totals = {
-      entryCount: entries.length,
-      totalGrossWeight: gross,
-      totalTareWeight: tare,
-      totalNetWeight: net,
-      totalPieceQuantity: pieces,
-    };
+    const totals = { entryCount: rows.length, totalGrossWeight: gross, totalTareWeight: tare, totalNetWeight: net, totalPieceQuantity: pieces };
     if (options.close) {
       const endedAt = DateTime.fromMicroseconds(platform().clock.nowMicroseconds());
       await sessions.update(new LocalInwardSessionsCompanion({ status: 'saved', ...totals, endedAt }), where);
-    } else if (options.keepClosed) {
-      await sessions.update(new LocalInwardSessionsCompanion(totals), where);
     } else {
-      await sessions.update(new LocalInwardSessionsCompanion({ status: 'open', ...totals }), where);
+      await sessions.update(new LocalInwardSessionsCompanion(totals), where);
     }
+  }
+
+  /**
+   * Adds a new roll to its session's stored totals: the same sums, in the same order, as a recount,
+   * without reading every roll of the session. A session that is no longer open refuses the roll,
+   * so a capture racing STOP never reopens a session the server may already have.
+   */
+  async #addToSessionTotals(
+    tx: LocalTables,
+    sessionId: string,
+    scope: string,
+    computation: WeightComputation,
+    pieceQuantity: number | null,
+  ): Promise<void> {
+    const sessions = tx.localInwardSessions;
+    const where = and(sessions.id.equals(sessionId), sessions.accountScope.equals(scope));
+    const session = await sessions.selectOneOrNull({ where });
+    // A session row that is gone leaves nothing to add to.
+    if (!session) return;
+    if (session.status !== 'open') throw new Error(SESSION_CLOSED_DURING_CAPTURE);
+    await sessions.update(
+      new LocalInwardSessionsCompanion({
+        entryCount: session.entryCount + 1,
+        totalGrossWeight: session.totalGrossWeight + computation.grossWeight,
+        totalTareWeight: session.totalTareWeight + computation.tareWeight,
+        totalNetWeight: session.totalNetWeight + computation.netWeight,
+        totalPieceQuantity: (session.totalPieceQuantity ?? 0) + (pieceQuantity ?? 0),
+      }),
+      where,
+    );
   }
 
   /**
@@ -365,7 +402,7 @@ export class ProductionRepository {
   }
 
   async #recountAfterDeletion(tx: LocalTables, sessionId: string, scope: string): Promise<void> {
-    await this._refreshSessionTotals(sessionId, { keepClosed: true, tables: tx, scope });
+    await this.#refreshSessionTotals(sessionId, { tables: tx, scope });
     const sessions = tx.localInwardSessions;
     const session = await sessions.selectOneOrNull({ where: and(sessions.id.equals(sessionId), sessions.accountScope.equals(scope)) });
     if (!session || session.status === 'open') return;

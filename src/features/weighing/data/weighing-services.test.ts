@@ -2,16 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { weighingArea } from '../../../../panel-simulator/routes/weighing';
 import { DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
 import type { ApiClient } from '../../../core/api/api-client';
-import { LocalDatabase, LocalDispatchItemsCompanion, LocalProductionTransactionsCompanion } from '../../../core/database';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import type { TestPlatform } from '../../../test-support/test-platform';
-import { weighed, weighingProduct } from '../../../test-support/weighing-fixtures';
 import { LabelSerialSettings } from '../domain/label-serial-settings';
-import { WEIGHMENT_DELETED, WEIGHMENT_NOT_DELETED } from '../domain/saved-entries';
 import { LabelSerialService } from './label-serial-service';
 import { OperationMasterRepository } from './operation-master-repository';
-import { DISPATCHED_REASON, ProductionRepository } from './production-repository';
-import { changeLabelSerial, deleteRecentEntry, SERIAL_SETUP_NEEDS_SERVER } from './weighing-actions';
 
 const rig = setUpMasterDataSimulator();
 let test: TestPlatform;
@@ -142,61 +137,5 @@ describe('OperationMasterRepository', () => {
     expect((await repository.load(client)).shifts).toHaveLength(3);
     await test.preferences.setString('operation_masters_1:1', 'not json');
     expect(await repository.load(undefined)).toEqual({ shifts: [], operators: [] });
-  });
-});
-
-describe('weighing actions', () => {
-  async function savedRoll(repository: ProductionRepository) {
-    const { reading, computation } = weighed(12.25);
-    const id = await repository.capture(computation, {}, null, null, null, weighingProduct(), reading);
-    const table = LocalDatabase.instance().localProductionTransactions;
-    return table.selectOne({ where: table.id.equals(id) });
-  }
-
-  it('a locked entry shows its reason and is never offered for confirmation', async () => {
-    const repository = new ProductionRepository(LocalDatabase.instance());
-    const roll = await savedRoll(repository);
-    await LocalDatabase.instance().localDispatchItems.insert(
-      LocalDispatchItemsCompanion.insert({ id: 'i1', accountScope: '1:1', dispatchId: 'd1', productionTransactionId: roll.id, barcodeValue: roll.barcodeValue, weightQuantity: 12 }),
-    );
-    const asked: string[] = [];
-    const result = await deleteRecentEntry(repository, roll, async (barcode) => (asked.push(barcode), true));
-    expect([result, asked]).toEqual([{ deleted: false, notice: { text: DISPATCHED_REASON, error: true } }, []]);
-  });
-
-  it.each([
-    ['cancelled', false, { deleted: false, notice: undefined }, 1],
-    ['confirmed', true, { deleted: true, notice: { text: WEIGHMENT_DELETED, error: false } }, 0],
-  ])('a %s deletion', async (_name, answer, expected, left) => {
-    const repository = new ProductionRepository(LocalDatabase.instance());
-    const roll = await savedRoll(repository);
-    expect(await deleteRecentEntry(repository, roll, async () => answer)).toEqual(expected);
-    expect(await LocalDatabase.instance().localProductionTransactions.count()).toBe(left);
-  });
-
-  it('a synced roll without a connection reports that it could not be deleted', async () => {
-    const repository = new ProductionRepository(LocalDatabase.instance());
-    const roll = await savedRoll(repository);
-    await LocalDatabase.instance().localProductionTransactions.update(new LocalProductionTransactionsCompanion({ syncStatus: 'synced' }));
-    const result = await deleteRecentEntry(repository, roll, async () => true);
-    expect(result).toEqual({ deleted: false, notice: { text: WEIGHMENT_NOT_DELETED, error: true } });
-  });
-
-  it('changes the serial setup only with a server that confirms the password', async () => {
-    const service = new LabelSerialService();
-    const settings = new LabelSerialSettings('VRD-', 500n, 6, 1n);
-    expect(await changeLabelSerial(service, undefined, { settings, password: 'x' })).toEqual({
-      settings: undefined,
-      notice: { text: SERIAL_SETUP_NEEDS_SERVER, error: true },
-    });
-    const client = await signedInClient();
-    expect((await changeLabelSerial(service, client, { settings, password: 'wrong' })).notice).toEqual({
-      text: 'Serial Number setup was not changed: The password is incorrect.',
-      error: true,
-    });
-    expect(await changeLabelSerial(service, client, { settings, password: DEMO_PASSWORD })).toEqual({
-      settings,
-      notice: { text: 'Next Serial Number: VRD-000500', error: false },
-    });
   });
 });

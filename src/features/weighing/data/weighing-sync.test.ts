@@ -21,7 +21,7 @@ beforeEach(async () => {
 async function captureRoll(session: Awaited<ReturnType<ProductionRepository['startSession']>> | null = null): Promise<LocalProductionTransaction> {
   const { reading, computation } = weighed(12.25);
   const values = { main_batch_number: 'B-7', sub_batch_number: 'B-7-310125-1', roll_serial_number: '3', shift_name: 'Morning', operator_name: 'Ravi Kumar' };
-  const id = await repository.capture(computation, values, session, 'A-1', null, weighingProduct(), reading);
+  const id = await repository.capture({ computation, dynamicValues: values, session, labelSerialNumber: 'A-1', manualPieces: null, product: weighingProduct(), reading });
   return db.localProductionTransactions.selectOne({ where: db.localProductionTransactions.id.equals(id) });
 }
 
