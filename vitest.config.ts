@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,
+    setupFiles: ['src/test-support/preload-lazy-modules.ts'],
     // its published ES modules import some files without the ".js" ending, which Node cannot resolve
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

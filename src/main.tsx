@@ -14,7 +14,8 @@ const devices = await createDevicePorts();
 installPlatform(createWebPlatform(devices.ports));
 installE2eHooks();
 if (import.meta.env.MODE === 'e2e') {
-  const [{ installE2eScenario }, { createAppServices }] = await Promise.all([import('./app/e2e-scenario'), import('./app/app-services')]);
+  const [{ installE2eScenario }, { createAppServices, loadScreenServices }] = await Promise.all([import('./app/e2e-scenario'), import('./app/app-services')]);
+  await loadScreenServices();
   installE2eScenario(createAppServices());
 }
 // the stored rights and configuration are current before the first screen is built; unreadable

@@ -183,12 +183,7 @@ describe('printer settings: connect, print, disconnect, forget', () => {
     void screen.connect();
     await settle();
     void screen.testPrint();
-    // the label code is fetched with the first label: a module load, not a timer
-    await vi.waitFor(async () => {
-      await settle();
-      expect(screen.state.printerStatus).toBe('connected');
-      expect(rig.printer.received().length).toBeGreaterThan(0);
-    });
+    await settle();
     const golden = readFileSync(join(import.meta.dirname, '../../../services/devices/labels/__fixtures__/golden/printer-test-label.tspl'), 'utf8');
     expect(readableTspl(rig.printer.received())).toBe(golden);
     expect(rig.printer.writes.slice(0, -1).every((w) => w.bytes.length === 20)).toBe(true);
