@@ -16,7 +16,10 @@ installE2eHooks();
 if (import.meta.env.MODE === 'e2e') {
   const [{ installE2eScenario }, { createAppServices, loadScreenServices }] = await Promise.all([import('./app/e2e-scenario'), import('./app/app-services')]);
   await loadScreenServices();
-  installE2eScenario(createAppServices());
+  const services = createAppServices();
+  installE2eScenario(services);
+  // benchmarks time a repository call on its own beside the same work done through a screen
+  (window as unknown as { __e2e: Record<string, unknown> }).__e2e.services = services;
 }
 // the stored rights and configuration are current before the first screen is built; unreadable
 // storage must not leave a blank page: the app then starts with rights unloaded, as for a new tablet

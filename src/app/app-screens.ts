@@ -16,6 +16,7 @@ export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
   weighing: screen(() => import('../features/weighing/presentation/weighing-screen').then((m) => m.WeighingScreen)),
+  dispatch: screen(() => import('../features/dispatch/presentation/dispatch-screen').then((m) => m.DispatchScreen)),
   products: screen(() => import('../features/products/presentation/product-preview-screen').then((m) => m.ProductPreviewScreen)),
   inventory: screen(() => import('../features/inventory/presentation/inventory-screen').then((m) => m.InventoryScreen)),
   reports: screen(() => import('../features/reports/presentation/reports-screen').then((m) => m.ReportsScreen)),
