@@ -18,6 +18,9 @@ export function chromiumPath(): string {
 }
 
 const ARGS = [
+  // the simulator's certificate is self-signed: without this Chromium refuses to register the
+  // app's service worker there, whatever the context's ignoreHTTPSErrors says
+  '--ignore-certificate-errors',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
