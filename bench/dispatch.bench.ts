@@ -67,6 +67,8 @@ async function bareReservation(connection: SqliteConnection, roll: LocalProducti
   await connection.select(ITEM_BY_ROLL, [`di_${roll.id}`, SCOPE, SCOPE, code]);
   await connection.run('BEGIN IMMEDIATE');
   await connection.run('DELETE FROM "local_sync_queue" WHERE ("id" = ?) AND ("account_scope" = ?)', [`sync_scan_unlock_${roll.id}`, SCOPE]);
+  // whether the roll is already in the draft (it is not here, so its lock is queued)
+  await connection.select('SELECT * FROM "local_dispatch_draft_items" WHERE "id" = ?', [`${SCOPE}::${roll.id}`]);
   const lock = [`sync_scan_lock_${roll.id}`, SCOPE, 'dispatch_scan_lock', 'create', `scan_lock_${roll.id}_${now}`, JSON.stringify({ barcode: code, device_id: 'd' }), now, now];
   await connection.run(
     'INSERT INTO "local_sync_queue" ("id", "account_scope", "entity_type", "operation", "idempotency_key", "payload_json", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT ("id") DO UPDATE SET "id" = ?, "account_scope" = ?, "entity_type" = ?, "operation" = ?, "idempotency_key" = ?, "payload_json" = ?, "created_at" = ?, "updated_at" = ?',

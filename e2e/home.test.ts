@@ -52,6 +52,20 @@ describe('home screen', () => {
     expect(await page.getByLabel('App user ID or email').inputValue()).toBe('');
   });
 
+  it("keeps the dashboard and says why when the tablet's storage refuses the logout", async () => {
+    const page = await open();
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    await page.evaluate(() => {
+      type Hook = { __e2e: { platform: { credentials: { delete(key: string): Promise<void> } } } };
+      (window as unknown as Hook).__e2e.platform.credentials.delete = () => Promise.reject(new DOMException('The transaction was aborted.', 'AbortError'));
+    });
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByText("Logout failed: This tablet's storage refused to remove the saved login. Please retry.").waitFor();
+    expect(await page.getByRole('button', { name: 'Logout' }).isVisible()).toBe(true);
+    await page.screenshot({ path: 'test-results/home-logout-refused.png' });
+  });
+
   it('shows the no-access card to a user without weighing or dispatch rights', async () => {
     const page = await open();
     await signIn(page, 'viewer');
@@ -84,6 +98,41 @@ describe('home screen', () => {
       else expect(second.y).toBe(first.y);
       await page.screenshot({ path: `${SHOTS}/home-${width}.png` });
     }
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.getByTestId('home-wide').waitFor();
+    await page.screenshot({ path: 'test-results/home-portrait-800x1280.png' });
+  });
+
+  it('shows the expired-login card when the background loop meets a revoked login', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    app.simulator.state.tokens.clear();
+    // no action on home: the next pass of the loop finds the login refused
+    await page.getByText('Your saved login expired. Please log in again.').waitFor({ timeout: 10_000 });
+    expect(await page.getByLabel('App user ID or email').inputValue()).toBe(DEMO_LOGIN);
+    expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+    await page.screenshot({ path: 'test-results/home-expired-login.png' });
+  });
+
+  it('opens an addressed screen on a fresh navigation, home on a reload, and home for a route the rights refuse', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.getByText('● Online').waitFor();
+    await page.goto(`${app.simulator.origin}/printer-settings`);
+    await page.getByRole('heading', { name: 'Printer Settings' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/printer-settings');
+
+    await page.reload();
+    await page.getByText('● Online').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await signIn(page, 'dispatcher');
+    await page.getByText('● Online').waitFor();
+    await page.goto(`${app.simulator.origin}/weighing`);
+    await page.getByText('● Online').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('keeps the sign-in label on one line at 800 px and serves the favicon', async () => {

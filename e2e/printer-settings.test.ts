@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { readableTspl, tsplFromReadable } from '../src/test-support/tspl-rasterizer';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { lastLabelProgram, rasterizeTspl, readableTspl, tsplFromReadable } from '../src/test-support/tspl-rasterizer';
 import { useAppRig } from './support/app-rig';
 import { PrinterSettingsPage } from './pages/printer-settings-page';
 import { SimulatedDevices } from './pages/simulated-devices';
@@ -34,5 +34,25 @@ describe('printer settings', () => {
     const received = await new SimulatedDevices(page).printerReceived();
     expect(readableTspl(received)).toBe(GOLDEN_TEST_LABEL);
     expect(received).toEqual(tsplFromReadable(GOLDEN_TEST_LABEL));
+
+    // the demo's own view of its devices draws exactly that label
+    await page.evaluate(() => (window as unknown as { __e2e: { showDemoDevices(): Promise<void> } }).__e2e.showDemoDevices());
+    await page.getByRole('button', { name: 'Demo devices' }).click();
+    const canvas = page.getByTestId('demo-last-label');
+    await canvas.waitFor();
+    const expected = rasterizeTspl(lastLabelProgram(received)!);
+    const drawn = await canvas.evaluate((element) => {
+      const canvas = element as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      return { width: canvas.width, height: canvas.height, grey: Array.from({ length: data.length / 4 }, (_, i) => data[i * 4]!) };
+    });
+    expect([drawn.width, drawn.height]).toEqual([expected.width, expected.height]);
+    expect(Uint8Array.from(drawn.grey)).toEqual(expected.pixels);
+    expect(await page.getByText('Connected · Labels received: 1').isVisible()).toBe(true);
+    mkdirSync('test-results', { recursive: true });
+    for (const [name, viewport] of [['wide', { width: 1280, height: 800 }], ['compact', { width: 759, height: 900 }], ['portrait', { width: 800, height: 1280 }]] as const) {
+      await page.setViewportSize(viewport);
+      await page.screenshot({ path: `test-results/demo-devices-${name}.png` });
+    }
   });
 });

@@ -1,24 +1,44 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DemoStateFolder } from './demo-state';
 import { startPanelSimulator } from './server';
-import { DEMO_PORT } from './ports';
+import { demoHost, demoOrigin, demoPort, networkAddresses } from './ports';
 import { DEMO_LOGIN, DEMO_PASSWORD } from './seed/users';
 
 // The demo: serves the built app (dist/ unless STATIC_DIR says otherwise) with the simulated panel API.
-const port = process.env.PORT ? Number(process.env.PORT) : DEMO_PORT;
+// HOST picks the address (default 127.0.0.1; a network address or 0.0.0.0 lets a tablet on the same
+// network open it). The data is kept in DEMO_STATE_DIR (default .demo-state/); "--fresh" starts anew.
+const host = demoHost();
+const port = demoPort();
 const staticDir = resolve(process.env.STATIC_DIR ?? 'dist');
 if (!existsSync(resolve(staticDir, 'index.html'))) {
   console.error(`No built app in ${staticDir}; run "vite build --mode demo" first.`);
   process.exit(1);
 }
 
-const simulator = await startPanelSimulator({ port, staticDir });
-console.log(`Zembrel tablet demo: ${simulator.origin}/`);
-console.log(`Panel API: ${simulator.apiBase} (self-signed certificate: accept it in the browser)`);
+const everywhere = host === '0.0.0.0' || host === '::';
+const folder = new DemoStateFolder(resolve(process.env.DEMO_STATE_DIR ?? '.demo-state'));
+const { state, restored, problem } = folder.loadState({ fresh: process.argv.includes('--fresh') });
+const certificate = await folder.certificate(everywhere ? networkAddresses() : [host]);
+const simulator = await startPanelSimulator({ port, host, staticDir, state, certificate });
+const saving = folder.keepSaving(state);
+
+// the build names this address in its endpoint, so it is the one to open
+const url = `${demoOrigin(host, simulator.port)}/`;
+console.log(`Zembrel tablet demo: ${url}`);
+if (host !== '127.0.0.1' && host !== 'localhost') console.log('Open that URL on a tablet on the same network.');
+console.log(`Panel API: ${new URL('api/v1', url).href} (self-signed certificate ${folder.certificatePath}: accept it in the browser)`);
 console.log(`Demo login: ${DEMO_LOGIN}  password: ${DEMO_PASSWORD}`);
+if (problem) console.log(`${problem} Starting with fresh demo data.`);
+console.log(
+  restored
+    ? `Demo data kept from the last run in ${folder.statePath} (start fresh with "npm start -- --fresh").`
+    : `Fresh demo data, kept in ${folder.statePath} across restarts.`,
+);
 console.log('Press Ctrl+C to stop.');
 
 const stop = () => {
+  saving.stop();
   void simulator.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -16,6 +16,12 @@ const MAX_BODY_BYTES = 32 * 1024 * 1024;
 export interface PanelSimulatorOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The address to listen on: 127.0.0.1 (the default), another of this machine's, or 0.0.0.0 for all. */
+  host?: string;
+  /** The key and certificate to present (PEM); a fresh self-signed pair for 127.0.0.1 and localhost when absent. */
+  certificate?: { key: string; cert: string };
+  /** The data to serve, for instance one restored from a saved snapshot; fresh seed data when absent. */
+  state?: SimulatorState;
   /** A built app folder served on the same origin, with index.html for client routes. */
   staticDir?: string;
   /** Further routes, registered after the standard ones (tests). */
@@ -23,7 +29,7 @@ export interface PanelSimulatorOptions {
 }
 
 export interface PanelSimulator {
-  /** "https://127.0.0.1:<port>" */
+  /** "https://127.0.0.1:<port>" (the host listened on, when one was given) */
   origin: string;
   /** origin + "/api/v1" */
   apiBase: string;
@@ -35,7 +41,10 @@ export interface PanelSimulator {
   close(): Promise<void>;
 }
 
-async function makeCertificate(): Promise<{ key: string; cert: string }> {
+/** A self-signed certificate for 127.0.0.1, localhost and the given further addresses or names. */
+export async function makeCertificate(extraHosts: readonly string[] = []): Promise<{ key: string; cert: string }> {
+  const isIp = (host: string) => /^[\d.]+$/.test(host) || host.includes(':');
+  const names = [...new Set(['127.0.0.1', 'localhost', ...extraHosts])];
   const notBefore = new Date(Date.now() - 24 * 3600 * 1000);
   const notAfter = new Date(Date.now() + 365 * 24 * 3600 * 1000);
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -48,7 +57,7 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+      { name: 'subjectAltName', altNames: names.map((host) => (isIp(host) ? { type: 7, ip: host } : { type: 2, value: host })) },
     ],
   });
   return { key: pems.private, cert: pems.cert };
@@ -155,8 +164,9 @@ function controlRoutes(control: SimulatorControl, state: SimulatorState): Router
 }
 
 export async function startPanelSimulator(options: PanelSimulatorOptions = {}): Promise<PanelSimulator> {
-  const { key, cert } = await makeCertificate();
-  const state = new SimulatorState();
+  const { key, cert } = options.certificate ?? (await makeCertificate());
+  const state = options.state ?? new SimulatorState();
+  const host = options.host ?? '127.0.0.1';
   const control = new SimulatorControl();
   const api = new Router();
   registerRoutes(api, state);
@@ -266,13 +276,14 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
 
   await new Promise<void>((done, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
       done();
     });
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `https://127.0.0.1:${port}`;
+  const everywhere = host === '0.0.0.0' || host === '::';
+  const origin = `https://${everywhere ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
     origin,

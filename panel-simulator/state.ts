@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { deserialize, serialize } from 'node:v8';
 import { json, type SimRequest, type SimResponse } from './router';
 import { seedTenants, seedUsers, type SeedTenant, type SeedUser } from './seed/users';
 
@@ -10,6 +11,12 @@ export interface ReceivedWrite {
   body: unknown;
   userId: number | undefined;
 }
+
+/** Raised on a snapshot this simulator cannot take back (another format, or damaged). */
+export class SnapshotError extends Error {}
+
+// a new layout of the state changes this, so an old file is refused rather than half read
+const SNAPSHOT_FORMAT = 1;
 
 /**
  * The simulator's data, in memory. Shared data (tenants, users, tokens) lives here; each route module keeps
@@ -37,6 +44,45 @@ export class SimulatorState {
     this.received.length = 0;
     this.idempotentReplies.clear();
     this.#areas.clear();
+  }
+
+  /**
+   * Everything a restart must keep (tokens, received writes, replies kept for replay and every area:
+   * rolls, locks, sessions …), so the demo stays signed in across restarts. Maps, sets and bytes keep
+   * their kinds. Users and tenants are the seed's, so no password is written.
+   */
+  snapshot(): Buffer {
+    return serialize({
+      format: SNAPSHOT_FORMAT,
+      tokens: [...this.tokens],
+      received: this.received,
+      idempotentReplies: [...this.idempotentReplies],
+      areas: [...this.#areas],
+    });
+  }
+
+  /** Takes back a `snapshot()`; throws `SnapshotError` and changes nothing when it cannot. */
+  restore(bytes: Buffer): void {
+    let data: {
+      format?: unknown;
+      tokens: [string, number][];
+      received: ReceivedWrite[];
+      idempotentReplies: [string, SimResponse][];
+      areas: [string, unknown][];
+    };
+    try {
+      data = deserialize(bytes) as typeof data;
+    } catch (error) {
+      throw new SnapshotError('The saved simulator state is damaged.', { cause: error });
+    }
+    if (data?.format !== SNAPSHOT_FORMAT) throw new SnapshotError('The saved simulator state is of another version.');
+    this.tokens.clear();
+    for (const [token, userId] of data.tokens) this.tokens.set(token, userId);
+    this.received.splice(0, this.received.length, ...data.received);
+    this.idempotentReplies.clear();
+    for (const [key, reply] of data.idempotentReplies) this.idempotentReplies.set(key, reply);
+    this.#areas.clear();
+    for (const [name, area] of data.areas) this.#areas.set(name, area);
   }
 
   /** A route module's own data, made by `init` on first use after a reset. */

@@ -6,12 +6,20 @@ import { createDevicePorts } from './platform/device-ports-for-build';
 import { installE2eHooks } from './platform/e2e-hooks';
 import { ApiSession } from './core/api/api-session';
 import { ZembrelTabletApp } from './app/zembrel-tablet-app';
+import { installDemoTooling } from './app/demo-tooling';
+import { registerOfflineShell } from './app/offline-shell';
 
-installPlatform(createWebPlatform(await createDevicePorts()));
+registerOfflineShell();
+const devices = await createDevicePorts();
+installPlatform(createWebPlatform(devices.ports));
 installE2eHooks();
 if (import.meta.env.MODE === 'e2e') {
-  const [{ installE2eScenario }, { createAppServices }] = await Promise.all([import('./app/e2e-scenario'), import('./app/app-services')]);
-  installE2eScenario(createAppServices());
+  const [{ installE2eScenario }, { createAppServices, loadScreenServices }] = await Promise.all([import('./app/e2e-scenario'), import('./app/app-services')]);
+  await loadScreenServices();
+  const services = createAppServices();
+  installE2eScenario(services);
+  // benchmarks time a repository call on its own beside the same work done through a screen
+  (window as unknown as { __e2e: Record<string, unknown> }).__e2e.services = services;
 }
 // the stored rights and configuration are current before the first screen is built; unreadable
 // storage must not leave a blank page: the app then starts with rights unloaded, as for a new tablet
@@ -24,3 +32,4 @@ createRoot(container).render(
     <ZembrelTabletApp />
   </StrictMode>,
 );
+installDemoTooling(devices.simulated);

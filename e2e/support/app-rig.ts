@@ -16,14 +16,14 @@ export interface AppRig {
  * The app served by the simulator and one browser for a whole test file; each test gets its own context
  * and a reset simulator.
  */
-export function useAppRig(): AppRig {
+export function useAppRig(options: { browserArgs?: readonly string[] } = {}): AppRig {
   let simulator: PanelSimulator | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
     simulator = await startAppServer();
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   });
   afterEach(async () => {
     await context?.close();

@@ -25,8 +25,8 @@ export async function signIn(page: Page, origin: string, user = DEMO_LOGIN): Pro
 }
 
 /**
- * Navigates inside the running app: it always starts on home after a page load, and the screens
- * reached from within it have no link on the dashboard.
+ * Navigates inside the running app, without a page load (as a link inside the app would). A page load
+ * of an address (`page.goto`) opens that screen too, through the access guard; a reload opens home.
  */
 export async function navigateInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {

@@ -18,6 +18,9 @@ export function chromiumPath(): string {
 }
 
 const ARGS = [
+  // the simulator's certificate is self-signed: without this Chromium refuses to register the
+  // app's service worker there, whatever the context's ignoreHTTPSErrors says
+  '--ignore-certificate-errors',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -26,12 +29,20 @@ const ARGS = [
   '--disable-sync',
 ];
 
-function launchOptions(): LaunchOptions {
-  return { executablePath: chromiumPath(), headless: true, args: ARGS };
+function launchOptions(extraArgs: readonly string[] = []): LaunchOptions {
+  return { executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/** `extraArgs` are further Chromium switches for one test file (a fake camera, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/**
+ * Switches that give Chromium a camera showing a Y4M file (looped) and grant it without a prompt.
+ */
+export function fakeCameraArgs(y4mFile: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`];
 }
 
 /** A fresh browser context that accepts the simulator's self-signed certificate. */

@@ -1,21 +1,25 @@
+import type { ComponentType } from 'react';
 import type { AppScreens } from '../core/routing/app-router';
 import { placeholderScreens } from '../core/routing/app-router';
+import { lazyScreen } from '../core/routing/lazy-screen';
 import { FoundationScreen } from '../features/foundation/presentation/foundation-screen';
-import { InventoryScreen } from '../features/inventory/presentation/inventory-screen';
-import { ProductPreviewScreen } from '../features/products/presentation/product-preview-screen';
-import { ReportsScreen } from '../features/reports/presentation/reports-screen';
-import { DeviceSettingsScreen } from '../features/settings/presentation/device-settings-screen';
-import { PrinterSettingsScreen } from '../features/settings/presentation/printer-settings-screen';
-import { WeighingScreen } from '../features/weighing/presentation/weighing-screen';
+import { loadScreenServices } from './app-services';
 
-/** The screen of each route; the ones this build lacks say so. */
+/** A screen beyond home: its code, and the services only such screens use, load with its route. */
+const screen = (load: () => Promise<ComponentType>) => lazyScreen(async () => (await Promise.all([load(), loadScreenServices()]))[0]);
+
+/**
+ * The screen of each route; the ones this build lacks say so. Home, which every start shows first, is
+ * in the first load; every other screen is loaded when its route is first shown: one `screen(...)` line each.
+ */
 export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
-  products: ProductPreviewScreen,
-  inventory: InventoryScreen,
-  reports: ReportsScreen,
-  settings: DeviceSettingsScreen,
-  printerSettings: PrinterSettingsScreen,
-  weighing: WeighingScreen,
+  weighing: screen(() => import('../features/weighing/presentation/weighing-screen').then((m) => m.WeighingScreen)),
+  dispatch: screen(() => import('../features/dispatch/presentation/dispatch-screen').then((m) => m.DispatchScreen)),
+  products: screen(() => import('../features/products/presentation/product-preview-screen').then((m) => m.ProductPreviewScreen)),
+  inventory: screen(() => import('../features/inventory/presentation/inventory-screen').then((m) => m.InventoryScreen)),
+  reports: screen(() => import('../features/reports/presentation/reports-screen').then((m) => m.ReportsScreen)),
+  settings: screen(() => import('../features/settings/presentation/device-settings-screen').then((m) => m.DeviceSettingsScreen)),
+  printerSettings: screen(() => import('../features/settings/presentation/printer-settings-screen').then((m) => m.PrinterSettingsScreen)),
 };

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiSession } from '../core/api/api-session';
+import { Emitter } from '../core/values/observable';
+import type { BackgroundPassOutcome } from '../services/sync/background-sync-passes';
 import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
+import { FoundationScreenController, SPLASH_MINIMUM_MS, StatusLines } from '../features/foundation/presentation/foundation-screen-controller';
+import { testAppServices } from '../test-support/test-app-services';
 import { setUpMasterDataSimulator } from '../test-support/master-data-simulator';
 import { dispatchEntries, queueEntries, scanLockEntries } from '../test-support/queue-rows';
 import { DEMO_LOGIN } from '../../panel-simulator/seed/users';
@@ -132,5 +137,82 @@ describe('background sync loop', () => {
     DispatchRepository.markScanActivity();
     await tick();
     expect(count('/dispatch/scan-locks', 'POST')).toBe(1);
+  });
+});
+
+describe('what each pass reports', () => {
+  type Case = [string, string, () => Promise<void> | void, BackgroundPassOutcome['kind'] | 'nothing'];
+  const simulator = () => rig.simulator.control;
+  it.each<Case>([
+    ['every step answered', DEMO_LOGIN, () => undefined, 'synced'],
+    ['a user with no rights whose master data came', 'viewer', () => undefined, 'synced'],
+    ['the server is out of reach', DEMO_LOGIN, () => simulator().failNext(1, { drop: true }, { path: '/auth/me' }), 'failed'],
+    ['the server is busy', DEMO_LOGIN, () => simulator().failNext(1, { status: 503 }, { path: '/sync/products' }), 'failed'],
+    ['a queued row was refused', DEMO_LOGIN, async () => {
+      await queueEntries(dispatchEntries(1));
+      simulator().failNext(1, { status: 422, body: { message: 'Customer unknown.' } }, { method: 'POST', path: '/sync/dispatch' });
+    }, 'failed'],
+    ['the login was revoked', DEMO_LOGIN, () => rig.simulator.state.tokens.clear(), 'expired'],
+    ['the operator is scanning', DEMO_LOGIN, () => DispatchRepository.markScanActivity(), 'nothing'],
+  ])('%s: %s', async (_name, login, arrange, expected) => {
+    await signIn(login);
+    await arrange();
+    const heard: BackgroundPassOutcome[] = [];
+    const passes = new Emitter<BackgroundPassOutcome>();
+    passes.listen((outcome) => heard.push(outcome));
+    loop = new BackgroundSyncLoop(passes);
+    await loop.syncNow();
+    expect(heard.map((outcome) => outcome.kind)).toEqual(expected === 'nothing' ? [] : [expected]);
+    // only a synced pass is recorded as the last sync
+    expect((await ApiSession.lastSuccessfulSync()) !== undefined).toBe(expected === 'synced');
+  });
+
+  it('reports nothing for a session that was replaced while the pass ran', async () => {
+    await signIn();
+    rig.simulator.control.hangNext(1, { path: '/auth/me' });
+    const heard: BackgroundPassOutcome[] = [];
+    const passes = new Emitter<BackgroundPassOutcome>();
+    passes.listen((outcome) => heard.push(outcome));
+    loop = new BackgroundSyncLoop(passes);
+    const pass = loop.syncNow();
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    await rig.signIn('weigher');
+    rig.simulator.state.tokens.clear();
+    rig.simulator.control.releaseHung();
+    await pass;
+    expect(heard).toEqual([]);
+    expect(await ApiSession.token()).toBeDefined();
+  });
+});
+
+describe('the home screen follows the background loop', () => {
+  it('turns offline when the server goes, online with a new last sync when it returns, and shows an expired login', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    await signIn();
+    const passes = new Emitter<BackgroundPassOutcome>();
+    const home = new FoundationScreenController(testAppServices({ backgroundSyncPasses: passes }));
+    loop = new BackgroundSyncLoop(passes);
+    try {
+      home.start();
+      await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
+      await vi.waitFor(() => expect(home.state).toMatchObject({ loaded: true, busy: false, online: true }));
+      const opened = home.state.lastSync!;
+
+      rig.simulator.control.failNext(1, { drop: true }, { path: '/auth/me' });
+      await loop.syncNow();
+      expect(home.state).toMatchObject({ signedIn: true, online: false, lastSync: opened });
+
+      await loop.syncNow();
+      expect(home.state.online).toBe(true);
+      expect(home.state.lastSync!.microsecondsSinceEpoch).toBeGreaterThanOrEqual(opened.microsecondsSinceEpoch);
+      expect(home.state.lastSync).not.toBe(opened);
+
+      rig.simulator.state.tokens.clear();
+      await loop.syncNow();
+      await vi.waitFor(() => expect(home.state).toMatchObject({ signedIn: false, online: false, statusLine: StatusLines.expired, login: DEMO_LOGIN }));
+      expect(await ApiSession.token()).toBeUndefined();
+    } finally {
+      home.dispose();
+    }
   });
 });

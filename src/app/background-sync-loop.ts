@@ -1,7 +1,9 @@
+import { isRequestFailure, type ApiClient } from '../core/api/api-client';
 import { ApiSession } from '../core/api/api-session';
 import { LocalDatabase } from '../core/database/local-database';
 import { platform } from '../platform/platform';
-import { SyncQueueService } from '../services/sync/sync-queue-service';
+import { backgroundSyncPasses, type BackgroundPassOutcome, type BackgroundSyncPasses } from '../services/sync/background-sync-passes';
+import { SyncQueueService, SyncRetrySummary } from '../services/sync/sync-queue-service';
 import { CustomerRepository } from '../features/dispatch/data/customer-repository';
 import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
 import { syncAccessAndMasterData } from '../features/foundation/data/full-sync';
@@ -14,11 +16,18 @@ const PASS_MAX_ENTRIES = 25;
 /**
  * Keeps master data, rights and the outbox in step with the panel while the app runs:
  * a pass at once, every 3 seconds and on return to the foreground, never two at a time.
+ * Each full pass is reported (synced, failed, or the login expired), so the home screen shows
+ * the state of the latest pass rather than of its own sync alone.
  */
 export class BackgroundSyncLoop {
+  readonly #passes: BackgroundSyncPasses;
   #busy = false;
   #timer: ReturnType<typeof setInterval> | undefined;
   #stopResumed: (() => void) | undefined;
+
+  constructor(passes: BackgroundSyncPasses = backgroundSyncPasses) {
+    this.#passes = passes;
+  }
 
   start(): void {
     this.#stopResumed = platform().lifecycle.onResumed(() => void this.syncNow());
@@ -37,32 +46,46 @@ export class BackgroundSyncLoop {
     return this.#busy;
   }
 
-  /** One pass; its failures are swallowed and the next tick tries again. */
+  /** One pass; its failures never escape (screens go on from the local copy) and the next tick tries again. */
   async syncNow(): Promise<void> {
     if (this.#busy) return;
     this.#busy = true;
     try {
-      await this.#pass();
+      const outcome = await this.#pass();
+      if (outcome) this.#passes.emit(outcome);
     } catch {
-      // screens go on from the local copy
+      // a pass whose very session could not be read reports nothing
     } finally {
       this.#busy = false;
     }
   }
 
-  async #pass(): Promise<void> {
+  async #pass(): Promise<BackgroundPassOutcome | undefined> {
+    const token = await ApiSession.token();
     const client = await ApiSession.client();
-    if (!client) return;
+    if (!client) return undefined;
     const database = LocalDatabase.instance();
     if (DispatchRepository.hasRecentScanActivity()) {
       // the operator is scanning: only the scan reservations go out
-      await new SyncQueueService(database, client).retryPending(1, {
-        entityTypes: SCAN_ENTRY_TYPES,
-        maxEntriesPerPass: SCAN_PASS_MAX_ENTRIES,
-        respectRetryBackoff: true,
-      });
-      return;
+      await new SyncQueueService(database, client)
+        .retryPending(1, { entityTypes: SCAN_ENTRY_TYPES, maxEntriesPerPass: SCAN_PASS_MAX_ENTRIES, respectRetryBackoff: true })
+        .catch(() => undefined);
+      return undefined;
     }
+    let outbox: SyncRetrySummary;
+    try {
+      outbox = await this.#fullPass(database, client);
+    } catch (error) {
+      if (!(await sameSession(token))) return undefined;
+      return isRequestFailure(error) && error.status === 401 ? { kind: 'expired' } : { kind: 'failed' };
+    }
+    // a sign-out or another sign-in during the pass: its result belongs to no one shown now
+    if (!(await sameSession(token))) return undefined;
+    if (outbox.failedCount > 0) return { kind: 'failed' };
+    return { kind: 'synced', at: await ApiSession.recordSuccessfulSync() };
+  }
+
+  async #fullPass(database: LocalDatabase, client: ApiClient): Promise<SyncRetrySummary> {
     const access = await syncAccessAndMasterData(database, client);
     if (access.canDispatch) {
       await new CustomerRepository(database, client).sync();
@@ -70,8 +93,11 @@ export class BackgroundSyncLoop {
       await dispatch.syncHistory();
       await dispatch.syncBarcodeCache();
     }
-    if (access.canWeigh || access.canDispatch) {
-      await new SyncQueueService(database, client).retryPending(1, { maxEntriesPerPass: PASS_MAX_ENTRIES, respectRetryBackoff: true });
-    }
+    if (!access.canWeigh && !access.canDispatch) return SyncRetrySummary.empty;
+    return new SyncQueueService(database, client).retryPending(1, { maxEntriesPerPass: PASS_MAX_ENTRIES, respectRetryBackoff: true });
   }
+}
+
+async function sameSession(token: string | undefined): Promise<boolean> {
+  return (await ApiSession.token().catch(() => undefined)) === token;
 }

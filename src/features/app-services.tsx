@@ -4,6 +4,7 @@ import type { LocalDatabase } from '../core/database/local-database';
 import type { Clock } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { AppDeviceSession } from '../services/devices/app-device-session';
+import type { BackgroundSyncPasses } from '../services/sync/background-sync-passes';
 import type { SyncQueueService } from '../services/sync/sync-queue-service';
 import type { CustomerRepository } from './dispatch/data/customer-repository';
 import type { DispatchRepository } from './dispatch/data/dispatch-repository';
@@ -42,6 +43,8 @@ export interface AppServices {
   /** The signed-in user's REST client, or null when signed out or the stored session cannot be read. */
   apiClient(): Promise<ApiClient | null>;
   readonly repositories: AppRepositories;
+  /** The outcome of each full pass of the background sync loop. */
+  readonly backgroundSyncPasses: BackgroundSyncPasses;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -7,8 +7,8 @@ export interface DocumentsFolder {
   readFile(name: string): Promise<Uint8Array | undefined>;
   exists(name: string): Promise<boolean>;
   delete(name: string): Promise<void>;
-  /** Opens a written file in the system's viewer. */
-  open(path: string): Promise<void>;
+  /** Opens a written file in the system's viewer: true when a viewer took it, false when none did. */
+  open(path: string): Promise<boolean>;
 }
 
 /** Rejects names that could leave the folder. */

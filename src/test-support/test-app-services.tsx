@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
-import { createAppServices } from '../app/app-services';
+import { createAppServices, provideScreenServices } from '../app/app-services';
+import * as screenServices from '../app/screen-services';
+
+// tests have every module at hand: the services of the screens beyond home need no loading
+provideScreenServices(screenServices);
 import { AppServicesProvider, type AppRepositories, type AppServices } from '../features/app-services';
 
 export type TestServiceOverrides = Partial<Omit<AppServices, 'repositories'>> & { repositories?: Partial<AppRepositories> };
@@ -23,6 +27,7 @@ export function testAppServices(overrides: TestServiceOverrides = {}): AppServic
       return rest.platform ?? real.platform;
     },
     apiClient: rest.apiClient ?? real.apiClient,
+    backgroundSyncPasses: rest.backgroundSyncPasses ?? real.backgroundSyncPasses,
     repositories: { ...real.repositories, ...repositories },
   };
 }

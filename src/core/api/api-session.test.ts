@@ -4,7 +4,7 @@ import { installSimulatorPlatform } from '../../../panel-simulator/testing';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../panel-simulator/seed/users';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test-platform';
 import { RequestFailure } from './api-client';
-import { ApiSession, BASE_URL_REJECTED_MESSAGE, SIGNED_OUT_SCOPE } from './api-session';
+import { ApiSession, BASE_URL_REJECTED_MESSAGE, LogoutError, SIGNED_OUT_SCOPE } from './api-session';
 import { configureApiSettings } from './api-settings';
 import { AppAccess } from './app-access';
 
@@ -222,6 +222,25 @@ describe('stored session values', () => {
     expect(await ApiSession.deviceId()).toBe(deviceId);
     await test.preferences.setString('api_account_scope', '1:1');
     expect((await ApiSession.lastSuccessfulSync())?.equals(synced)).toBe(true);
+  });
+
+  it.each([
+    ['the token store refuses', 'credentials', { signedOut: false, token: true, keysLeft: ['api_email', 'api_account_scope', 'api_permissions'], rightsLoaded: true }],
+    ['the preferences refuse', 'preferences', { signedOut: true, token: false, keysLeft: ['api_email', 'api_account_scope', 'api_permissions'], rightsLoaded: false }],
+  ] as const)('a logout that %s leaves the session whole or ended, never between', async (_name, refusing, expected) => {
+    const test = installSimulatorPlatform(simulator);
+    await ApiSession.login(simulator.origin, 'd', DEMO_LOGIN, DEMO_PASSWORD);
+    if (refusing === 'credentials') vi.spyOn(test.credentials, 'delete').mockRejectedValue(new DOMException('refused', 'UnknownError'));
+    else vi.spyOn(test.preferences, 'remove').mockRejectedValue(new DOMException('refused', 'SecurityError'));
+
+    const failure = await ApiSession.logout().then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(LogoutError);
+    expect((failure as LogoutError).signedOut).toBe(expected.signedOut);
+    expect((await ApiSession.token()) !== undefined).toBe(expected.token);
+    const keys = await test.preferences.keys();
+    expect(expected.keysLeft.every((key) => keys.includes(key))).toBe(true);
+    // an ended session also ends in memory, so the guard and home see a signed-out tablet
+    expect(ApiSession.accessNotifier.value.loaded).toBe(expected.rightsLoaded);
   });
 
   it('loads a stored empty rights list as loaded rights without any right', async () => {

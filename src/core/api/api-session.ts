@@ -31,6 +31,24 @@ export class LoginReplyError extends Error {
   }
 }
 
+export const LOGOUT_TOKEN_KEPT_MESSAGE = "This tablet's storage refused to remove the saved login. Please retry.";
+export const LOGOUT_DETAILS_KEPT_MESSAGE = "Some details of the last login could not be removed from this tablet's storage.";
+
+/**
+ * A sign-out the storage refused in part. `signedOut` tells whether the token went: when it did not,
+ * nothing was removed and the session stands whole; when it did, the session has ended and only
+ * the details named in the message stayed behind.
+ */
+export class LogoutError extends Error {
+  readonly signedOut: boolean;
+
+  constructor(signedOut: boolean, options?: { cause?: unknown }) {
+    super(signedOut ? LOGOUT_DETAILS_KEPT_MESSAGE : LOGOUT_TOKEN_KEPT_MESSAGE, options);
+    this.name = 'LogoutError';
+    this.signedOut = signedOut;
+  }
+}
+
 function hostOf(text: string): { scheme: string; host: string } | undefined {
   try {
     const url = new URL(text.trim());
@@ -96,12 +114,12 @@ export class ApiSession {
       device_name: deviceName,
     });
     const body = reply.body;
-    if (!isJsonObject(body)) throw new LoginReplyError('The sign-in reply is not a JSON object.');
+    if (!isJsonObject(body)) throw new LoginReplyError("The server's answer to the sign-in is not the panel's: it is not a JSON object.");
     const token = body.access_token;
-    if (typeof token !== 'string') throw new LoginReplyError('The sign-in reply has no access token.');
+    if (typeof token !== 'string') throw new LoginReplyError("The server's answer to the sign-in has no access token.");
     const rawUser = body.user;
     if (rawUser !== undefined && rawUser !== null && !isJsonObject(rawUser)) {
-      throw new LoginReplyError('The sign-in reply has a user of the wrong type.');
+      throw new LoginReplyError("The server's answer to the sign-in holds a user record of the wrong type.");
     }
     const user: JsonObject = rawUser ?? {};
 
@@ -138,14 +156,29 @@ export class ApiSession {
     return access;
   }
 
+  /**
+   * Signs out. The token goes first: if the storage keeps it, nothing else is touched and the session
+   * stands whole. Once it is gone the session has ended: every other key is still tried, and the
+   * current rights and configuration are reset, whatever the storage refuses. Throws `LogoutError`.
+   */
   static async logout(): Promise<void> {
     const { preferences, credentials } = platform();
-    await credentials.delete(KEY_TOKEN);
+    try {
+      await credentials.delete(KEY_TOKEN);
+    } catch (error) {
+      throw new LogoutError(false, { cause: error });
+    }
+    let refused: unknown;
     for (const key of [KEY_EMAIL, KEY_SCOPE, KEY_COMPANY, KEY_TIMEZONE, KEY_UTC_OFFSET, KEY_PERMISSIONS, KEY_CONFIGURATION]) {
-      await preferences.remove(key);
+      try {
+        await preferences.remove(key);
+      } catch (error) {
+        refused ??= error;
+      }
     }
     ApiSession.#setAccess(AppAccess.empty);
     ApiSession.configurationNotifier.value = AppConfiguration.defaults;
+    if (refused !== undefined) throw new LogoutError(true, { cause: refused });
   }
 
   /**

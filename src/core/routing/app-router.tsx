@@ -2,7 +2,8 @@ import type { ComponentType } from 'react';
 import { createBrowserRouter, createMemoryRouter, Navigate, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
 import type { ObservableValue } from '../values/observable';
 import { appAccessRedirect, AppPaths, type GuardedAccess } from './app-access-redirect';
-import { NotAvailableScreen } from './not-available-screen';
+import { lazyScreen } from './lazy-screen';
+import { ScreenError } from './screen-error';
 
 /** What the guard reads on every evaluation: the stored token and the current rights. */
 export interface RouteGuardSource {
@@ -11,9 +12,11 @@ export interface RouteGuardSource {
 }
 
 function notAvailable(title: string): ComponentType {
-  return function PlaceholderScreen() {
-    return <NotAvailableScreen title={title} />;
-  };
+  return lazyScreen(() =>
+    import('./not-available-screen').then(({ NotAvailableScreen }) => function PlaceholderScreen() {
+      return <NotAvailableScreen title={title} />;
+    }),
+  );
 }
 
 /** The eight routes, in registration order; each screen is built without arguments. */
@@ -51,7 +54,7 @@ export function appRoutes(screens: AppScreens, guard: RouteGuardSource): RouteOb
     if (target !== null && target !== location) return redirect(target);
     return null;
   };
-  const route = (path: string, Component: ComponentType): RouteObject => ({ path, Component, loader, HydrateFallback: Blank });
+  const route = (path: string, Component: ComponentType): RouteObject => ({ path, Component, loader, HydrateFallback: Blank, ErrorBoundary: ScreenError });
   return [
     route(AppPaths.home, screens.home),
     route(AppPaths.weighing, screens.weighing),

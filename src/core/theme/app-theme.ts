@@ -1,10 +1,9 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const APP_TITLE = 'ZEMBREL ERP for Quorvane';
 export const APP_LOCALE = 'en-US';
 
-const SEED = 0xff0b63ce;
+export const SEED = 0xff0b63ce;
 
 /** Colours the screens name directly. */
 export const brandColors = {
@@ -16,27 +15,34 @@ export const brandColors = {
   sessionSaved: '#0B57D0',
 } as const;
 
-/** The Material 3 light scheme of the seed colour (tonal-spot rules, standard contrast). */
-export function seedScheme(): SchemeTonalSpot {
-  return new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-}
-
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
+/**
+ * The roles the theme uses of the Material 3 light scheme of the seed colour (tonal-spot rules,
+ * standard contrast). Written out rather than computed at start, which would ship the colour
+ * library with the first load; a test derives them again from the seed.
+ */
+export const seedScheme = {
+  onPrimary: '#FFFFFF',
+  secondary: '#565E71',
+  onSecondary: '#FFFFFF',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  onSurface: '#1A1B20',
+  onSurfaceVariant: '#44474F',
+  outlineVariant: '#C4C6D0',
+} as const;
 
 function buildLightTheme(): Theme {
-  const scheme = seedScheme();
+  const scheme = seedScheme;
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: brandColors.blue, contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      primary: { main: brandColors.blue, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
       success: { main: brandColors.online },
       background: { default: brandColors.page, paper: brandColors.surface },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     transitions: { duration: { standard: 200 } },

@@ -3,8 +3,8 @@
  * ("Bluetooth is off. Turn it on and try again."). Screens show it as "Bad state: " and the message.
  */
 export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'StateError';
   }
 

@@ -3,6 +3,7 @@ import { FakeBlePrinter, MemoryBluetoothLe } from './memory-bluetooth-le';
 import { MemoryNativeChannels } from './memory-native-channels';
 import { MemoryBluetoothSerial } from './memory-bluetooth-serial';
 import { MemoryHardwareKeys } from './memory-hardware-keys';
+import { MemoryBarcodeCamera } from './memory-barcode-camera';
 import { SimulatedSerialScale } from './simulated-serial-scale';
 import { MemoryPermissions } from './memory-permissions';
 
@@ -18,6 +19,8 @@ export interface MemoryDevices {
   /** The bonded demo scale; `emitFrames([...], { every })` replaces its weighing cycle. */
   scale: SimulatedSerialScale;
   hardwareKeys: MemoryHardwareKeys;
+  /** The camera scanner; `script([...])` or `emit([...])` gives it barcodes to see. */
+  camera: MemoryBarcodeCamera;
 }
 
 /** A TSPL label printer that a scan finds, with one write characteristic the adapter picks. */
@@ -39,8 +42,9 @@ export function createMemoryDevices(): MemoryDevices {
   const scale = new SimulatedSerialScale();
   bluetoothSerial.addDevice(scale);
   const hardwareKeys = new MemoryHardwareKeys();
+  const camera = new MemoryBarcodeCamera();
   return {
-    ports: { bluetoothLe, permissions, nativeChannels, bluetoothSerial, hardwareKeys },
+    ports: { bluetoothLe, permissions, nativeChannels, bluetoothSerial, hardwareKeys, camera },
     bluetoothLe,
     permissions,
     nativeChannels,
@@ -48,5 +52,6 @@ export function createMemoryDevices(): MemoryDevices {
     bluetoothSerial,
     scale,
     hardwareKeys,
+    camera,
   };
 }

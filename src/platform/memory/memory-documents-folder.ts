@@ -4,6 +4,8 @@ import { checkedFileName, type DocumentsFolder } from '../documents-folder';
 export class MemoryDocumentsFolder implements DocumentsFolder {
   readonly files = new Map<string, Uint8Array>();
   readonly opened: string[] = [];
+  /** What `open` answers: set false to act as a device without a viewer. */
+  viewerAvailable = true;
 
   constructor(private readonly root = '/documents') {}
 
@@ -25,5 +27,6 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
   }
   async open(path: string) {
     this.opened.push(path);
+    return this.viewerAvailable;
   }
 }

@@ -26,8 +26,12 @@ function* weighingCycle(): Generator<string> {
  * The demo scale: a bonded classic device whose links stream default-profile frames four times
  * a second. Tests can replace the stream with frames of their own, or silence it.
  */
+export type SimulatedScaleMode = 'weighing cycle' | 'scripted frames' | 'silent';
+
 export class SimulatedSerialScale extends FakeSerialDevice {
   #source: () => string | undefined;
+  #mode: SimulatedScaleMode = 'weighing cycle';
+  #lastFrame: string | undefined;
 
   constructor(address = SIMULATED_SCALE_ADDRESS) {
     super({ address, name: 'Demo Scale (simulated)', bondState: 'bonded', rssi: -55, connectDelayMs: 300 });
@@ -44,17 +48,25 @@ export class SimulatedSerialScale extends FakeSerialDevice {
     let index = 0;
     this.#every = options.every ?? SIMULATED_SCALE_FRAME_MS;
     this.#source = () => (frames.length === 0 ? undefined : frames[index++ % frames.length]);
+    this.#mode = 'scripted frames';
   }
 
   /** Back to the built-in weighing cycle. */
   auto(): void {
     this.#every = SIMULATED_SCALE_FRAME_MS;
     this.#source = SimulatedSerialScale.#cycle();
+    this.#mode = 'weighing cycle';
   }
 
   /** The scale stays linked but sends nothing. */
   silence(): void {
     this.#source = () => undefined;
+    this.#mode = 'silent';
+  }
+
+  /** What the demo shows of it: what it streams, whether a link is open, and the last frame sent. */
+  get status(): { mode: SimulatedScaleMode; linked: boolean; lastFrame: string | undefined } {
+    return { mode: this.#mode, linked: this.openLinks.length > 0, lastFrame: this.#lastFrame };
   }
 
   #every = SIMULATED_SCALE_FRAME_MS;
@@ -63,7 +75,10 @@ export class SimulatedSerialScale extends FakeSerialDevice {
     const link = super.makeLink(secure);
     const tick = () => {
       const frame = this.#source();
-      if (frame !== undefined) link.send(frame);
+      if (frame !== undefined) {
+        link.send(frame);
+        this.#lastFrame = frame;
+      }
       link.later(this.#every, tick);
     };
     link.later(this.#every, tick);

@@ -5,6 +5,8 @@ import { checkedFileName, type DocumentsFolder } from '../documents-folder';
 /** A real folder on disk (tests, tools); `opened` records what the app asked to open. */
 export class NodeDocumentsFolder implements DocumentsFolder {
   readonly opened: string[] = [];
+  /** What `open` answers: set false to act as a device without a viewer. */
+  viewerAvailable = true;
 
   constructor(readonly directory: string) {}
 
@@ -35,5 +37,6 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   }
   async open(path: string) {
     this.opened.push(path);
+    return this.viewerAvailable;
   }
 }

@@ -43,14 +43,15 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     const handle = await (await this.#folder()).getFileHandle(checkedFileName(name));
     const file = await handle.getFile();
     const url = URL.createObjectURL(file.type ? file : new Blob([await file.arrayBuffer()], { type: mimeType(name) }));
-    const opened = window.open(url, '_blank');
-    if (!opened) {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.click();
-    }
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    const opened = window.open(url, '_blank');
+    if (opened) return true;
+    // a blocked pop-up opened nothing: the file is still offered as a download, but the caller hears no
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.click();
+    return false;
   }
 }
 

@@ -1,11 +1,12 @@
 import type { DevicePorts } from '../devices';
+import { WebBarcodeCamera } from './web-barcode-camera';
 import { WebBluetoothLe } from './web-bluetooth-le';
 import { WebBluetoothSerial } from './web-bluetooth-serial';
 import { WebHardwareKeys } from './web-hardware-keys';
 import { WebNativeChannels } from './web-native-channels';
 import { WebPermissions } from './web-permissions';
 
-/** Real device adapters: Web Bluetooth, Web Serial, DOM key events, the native bridge when present. */
+/** Real device adapters: Web Bluetooth, Web Serial, DOM key events, the camera, the native bridge when present. */
 export function createWebDevicePorts(): DevicePorts {
   return {
     bluetoothLe: new WebBluetoothLe(),
@@ -13,5 +14,6 @@ export function createWebDevicePorts(): DevicePorts {
     nativeChannels: new WebNativeChannels(),
     bluetoothSerial: new WebBluetoothSerial(),
     hardwareKeys: new WebHardwareKeys(),
+    camera: new WebBarcodeCamera(),
   };
 }

@@ -27,7 +27,6 @@ import {
   printTvs,
 } from './native-printer-channels';
 import { discoverPrinters } from './printer-discovery';
-import { buildLabelProgram, prepareLabelImages } from './labels';
 import {
   isTscTransport,
   printFailed,
@@ -45,9 +44,13 @@ import { SavedPrinterStore } from './saved-printer';
 /** Builds a job's TSPL program for the transport that will carry it (TVS draws QR codes itself). */
 export type TsplBytesBuilder = (job: PrintJob, transport: PrinterTransport) => Promise<Uint8Array>;
 
-/** The label program of a job, with its pictures decoded first. Pictures given by a device path are skipped. */
+/**
+ * The label program of a job, with its pictures decoded first. Pictures given by a device path are skipped.
+ * The label code (picture decoders, QR encoder) is fetched with the first label, not with the app.
+ */
 export function labelProgramBuilder(clock: Clock): TsplBytesBuilder {
   return async (job, transport) => {
+    const { buildLabelProgram, prepareLabelImages } = await import('./labels');
     const images = await prepareLabelImages(job.template);
     return buildLabelProgram(job.template, job.data, job.copies, transport, { images, nowMilliseconds: clock.nowMilliseconds() });
   };

@@ -1,6 +1,5 @@
 import type { Clock } from '../../core/time/clock';
 import { errorText } from '../../core/values';
-import { QR_DIAGNOSTIC_TEST_NAME, qrCommandDiagnosticBytes, qrDiagnosticJob } from './labels';
 import { readNativeAnswer } from './native-printer-channels';
 import { printFailed, printed, type PrintJob, type PrintResult } from './printer-models';
 
@@ -20,8 +19,7 @@ export interface QrDiagnosticDeps {
   send: QrDiagnosticSender;
 }
 
-async function sendDiagnostic(job: PrintJob, sender: QrDiagnosticSender, bytes: Uint8Array): Promise<PrintResult> {
-  const name = QR_DIAGNOSTIC_TEST_NAME;
+async function sendDiagnostic(job: PrintJob, sender: QrDiagnosticSender, bytes: Uint8Array, name: string): Promise<PrintResult> {
   switch (sender.kind) {
     case 'tvs':
     case 'tsc': {
@@ -41,10 +39,12 @@ async function sendDiagnostic(job: PrintJob, sender: QrDiagnosticSender, bytes: 
 
 /** The QR test label: built, sent through whichever transport is connected, and every failure a result. */
 export async function qrDiagnosticResult(deps: QrDiagnosticDeps): Promise<PrintResult> {
+  // the label code (with its QR encoder) is fetched with the first label, not with the app
+  const { QR_DIAGNOSTIC_TEST_NAME, qrCommandDiagnosticBytes, qrDiagnosticJob } = await import('./labels/qr-diagnostic');
   const job = qrDiagnosticJob(deps.clock.nowMicroseconds(), deps.apiEndpoint);
   try {
     if (!(await deps.isConnected())) return printFailed(job.id, QR_DIAGNOSTIC_NOT_CONNECTED_MESSAGE);
-    return await sendDiagnostic(job, deps.send, qrCommandDiagnosticBytes(job));
+    return await sendDiagnostic(job, deps.send, qrCommandDiagnosticBytes(job), QR_DIAGNOSTIC_TEST_NAME);
   } catch (error) {
     return printFailed(job.id, `${QR_DIAGNOSTIC_TEST_NAME} failed: ${errorText(error)}`);
   }

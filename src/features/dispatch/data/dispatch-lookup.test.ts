@@ -340,6 +340,7 @@ describe('scan locks between the tablet, the queue and the server', () => {
     await deliver(client);
     rig.simulator.control.failNext(1, { drop: true }, { path: '/dispatch/scan-locks/release' });
     expect(await repository.releaseBarcodeLock(roll)).toBe(false);
+    await repository.removeDraftItem(roll);
     expect((await queueRows()).map(([id]) => id)).toEqual(['sync_scan_unlock_srv_C']);
 
     clock().advance(1_000);
@@ -348,6 +349,20 @@ describe('scan locks between the tablet, the queue and the server', () => {
     await repository.findAvailableBarcodeForDraft('R-C', null);
     expect((await queueRows()).map(([id]) => id)).toEqual(['sync_scan_lock_srv_C']);
     expect(await rig.database.localDispatchDraftItems.count()).toBe(1);
+  });
+
+  it('a roll in the draft found again by another of its codes keeps its lock, and removing it releases that lock', async () => {
+    await seedRolls();
+    const { repository, client, deviceId } = await signedIn();
+    const roll = (await repository.findAvailableBarcodeForDraft('B-A', null))!;
+    await deliver(client);
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['prod_A']);
+
+    clock().advance(1_000);
+    expect((await repository.findAvailableBarcodeForDraft('L-A', null))?.id).toBe('prod_A');
+    expect(await repository.releaseBarcodeLock(roll)).toBe(true);
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
+    expect(await queueRows()).toEqual([]);
   });
 
   it('lock, unlock, lock again leaves the roll locked on the server', async () => {
@@ -398,6 +413,8 @@ describe('scan locks between the tablet, the queue and the server', () => {
 
     expect(summary.messages).toEqual(['dispatch_scan_lock: Barcode is reserved on another device.']);
     expect(await rig.database.localSyncQueue.count()).toBe(0);
+    // Writing the roll's copy again (as the screen's restore does) locks nothing: the refusal stays.
+    await repository.saveDraftItem(roll);
     expect(await repository.draftLockRefusals()).toEqual(new Map([['srv_C', 'Barcode is reserved on another device.']]));
     expect(await repository.draftItems()).toEqual([roll]);
     await expect(repository.confirmDispatch(customer(), null, [roll])).rejects.toThrow(
@@ -410,6 +427,7 @@ describe('scan locks between the tablet, the queue and the server', () => {
     await repository.findAvailableBarcodeForDraft('ZB-C', null);
     expect(await repository.draftLockRefusals()).toEqual(new Map());
     expect((await deliver(client)).messages).toEqual([]);
+    expect(locksHeldBy(rig.simulator.state, await ApiSession.deviceId())).toEqual(['srv_C']);
   });
 
   it('a release while the queue is sending the roll\'s lock waits for it, then releases it on the server', async () => {
@@ -434,6 +452,26 @@ describe('scan locks between the tablet, the queue and the server', () => {
       '/dispatch/scan-locks',
       '/dispatch/scan-locks/release',
     ]);
+    expect(await rig.database.localSyncQueue.count()).toBe(0);
+  });
+
+  it('a release waiting for a lock delivery that then fails still releases what the server may have taken', async () => {
+    await seedRolls();
+    const { repository, client, deviceId } = await signedIn();
+    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
+    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
+    rig.simulator.control.failNext(1, { status: 502, text: 'Bad gateway' }, { path: '/dispatch/scan-locks' });
+    const delivery = deliver(client);
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+
+    const release = repository.releaseBarcodeLock(roll);
+    // The panel took the lock; the gateway in front of it answered 502.
+    holdScanLock(rig.simulator.state, 'srv_C', deviceId);
+    rig.simulator.control.releaseHung();
+
+    expect(await release).toBe(true);
+    await delivery;
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
     expect(await rig.database.localSyncQueue.count()).toBe(0);
   });
 

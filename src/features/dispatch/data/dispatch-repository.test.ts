@@ -329,6 +329,35 @@ describe('dispatch history', () => {
     expect(rows[0]?.customerSnapshotJson).toBe('{"name":"C"}');
   });
 
+  it('leaves another account\'s dispatch of the same number where it is and stores the rest', async () => {
+    const theirs = LocalDispatchesCompanion.insert({
+      id: 'disp_1',
+      accountScope: '2:7',
+      dispatchNumber: 'DSP-20261221-1',
+      customerId: 'c1',
+      customerSnapshotJson: '{}',
+      status: 'confirmed',
+      idempotencyKey: 'idem_disp_1',
+      createdAt: DateTime.fromMilliseconds(START - 3_600_000),
+    });
+    await rig.database.localDispatches.insert(theirs);
+    const before = await rig.database.localDispatches.select();
+    const repository = new DispatchRepository(rig.database, await rig.signIn());
+    rig.simulator.control.failNext(
+      1,
+      page([
+        { id: 'srv_7', dispatch_number: 'DSP-20261221-1', customer_id: 'c1', total_weight: 42.5 },
+        { id: 'srv_8', dispatch_number: 'DSP-8', idempotency_key: 'idem_disp_1', customer_id: 'c1' },
+        { id: 'srv_9', dispatch_number: 'DSP-9', customer_id: 'c1' },
+      ]),
+      { path: '/sync/dispatches' },
+    );
+    await repository.syncHistory();
+
+    expect(await rig.database.localDispatches.select({ where: (t) => t.accountScope.equals('2:7') })).toEqual(before);
+    expect((await repository.history()).map((row) => [row.id, row.dispatchNumber])).toEqual([['srv_9', 'DSP-9']]);
+  });
+
   it('a failed download writes nothing', async () => {
     const repository = new DispatchRepository(rig.database, await rig.signIn());
     rig.simulator.control.failNext(1, { status: 200, body: { data: 'none' } }, { path: '/sync/dispatches' });

@@ -37,6 +37,7 @@ import {
   SCAN_UNLOCK_ROW_PREFIX,
   scanLockGate,
 } from '../../../services/sync/scan-lock-gate';
+import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { BarcodeScannerService } from './barcode-scanner-service';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 
@@ -482,19 +483,23 @@ export class DispatchRepository {
         this.#ensureExpectedProduct(roll, expectedProductId);
         const queue = tx.localSyncQueue;
         await queue.delete(and(queue.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope)));
-        await queue.upsert(
-          LocalSyncQueueCompanion.insert({
-            id: SCAN_LOCK_ROW_PREFIX + roll.id,
-            accountScope: scope,
-            entityType: SCAN_LOCK_ENTITY,
-            operation: 'create',
-            // One key per reservation: after an unlock, locking again must not be answered from the server's replay store.
-            idempotencyKey: `scan_lock_${roll.id}_${micros}`,
-            payloadJson: JSON.stringify({ barcode: roll.barcodeValue, device_id: deviceId }),
-            createdAt: now,
-            updatedAt: now,
-          }),
-        );
+        // A roll already in the draft holds its lock (delivered, or taken by the server step). A second queued lock
+        // would let the release cancel it as if it had never been sent, and leave the server's lock held.
+        if (!(await DispatchRepository.#holdsLock(tx, roll, scope))) {
+          await queue.upsert(
+            LocalSyncQueueCompanion.insert({
+              id: SCAN_LOCK_ROW_PREFIX + roll.id,
+              accountScope: scope,
+              entityType: SCAN_LOCK_ENTITY,
+              operation: 'create',
+              // One key per reservation: after an unlock, locking again must not be answered from the server's replay store.
+              idempotencyKey: `scan_lock_${roll.id}_${micros}`,
+              payloadJson: JSON.stringify({ barcode: roll.barcodeValue, device_id: deviceId }),
+              createdAt: now,
+              updatedAt: now,
+            }),
+          );
+        }
         await DispatchRepository.#writeDraftItem(tx, roll, scope, now);
         await tx.localDispatchScanInbox.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(code)));
         return true;
@@ -502,6 +507,17 @@ export class DispatchRepository {
     } finally {
       release();
     }
+  }
+
+  /**
+   * True when the roll is in the draft with its lock no longer queued and not refused: the server holds it for
+   * this tablet. A queued lock, or none at all for a roll outside the draft, means it must be (re)queued.
+   */
+  static async #holdsLock(db: LocalTables, roll: LocalProductionTransaction, scope: string): Promise<boolean> {
+    const draft = await db.localDispatchDraftItems.selectOneOrNull({ where: (t) => t.id.equals(`${scope}::${roll.id}`) });
+    if (!draft || draftEntry(draft.payloadJson)?.refusal !== undefined) return false;
+    const queue = db.localSyncQueue;
+    return (await queue.count(and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope)))) === 0;
   }
 
   /** Asks the server for the code; a success locks the roll there for this tablet. */
@@ -633,11 +649,18 @@ export class DispatchRepository {
   async saveDraftItem(roll: LocalProductionTransaction): Promise<void> {
     const scope = await ApiSession.accountScope();
     const now = localNow();
-    await this.database.transaction((tx) => DispatchRepository.#writeDraftItem(tx, roll, scope, now));
+    await this.database.transaction(async (tx) => {
+      // Only a new lock can lift the server's refusal of the roll's lock; writing the copy again does not.
+      const existing = await tx.localDispatchDraftItems.selectOneOrNull({ where: (t) => t.id.equals(`${scope}::${roll.id}`) });
+      const refusal = existing ? draftEntry(existing.payloadJson)?.refusal : undefined;
+      await DispatchRepository.#writeDraftItem(tx, roll, scope, now, refusal);
+    });
   }
 
-  /** The roll's draft item, written anew at the end of the order (without any earlier lock refusal). */
-  static async #writeDraftItem(db: LocalTables, roll: LocalProductionTransaction, scope: string, now: DateTime): Promise<void> {
+  /** The roll's draft item, written anew at the end of the order (with the lock refusal only when given). */
+  static async #writeDraftItem(db: LocalTables, roll: LocalProductionTransaction, scope: string, now: DateTime, refusal?: string): Promise<void> {
+    const copy = draftPayload(roll);
+    if (refusal !== undefined) copy[SCAN_LOCK_REFUSAL_KEY] = refusal;
     // Replaces the roll's row, and a row of the same barcode under another roll id, which the unique barcode
     // would refuse; the new row comes last in the order.
     await db.localDispatchDraftItems.insertOrReplaceAll([
@@ -646,7 +669,7 @@ export class DispatchRepository {
         accountScope: scope,
         productionTransactionId: roll.id,
         barcodeValue: roll.barcodeValue,
-        payloadJson: JSON.stringify(draftPayload(roll)),
+        payloadJson: JSON.stringify(copy),
         createdAt: now,
       }),
     ]);
@@ -687,8 +710,9 @@ export class DispatchRepository {
     const queue = this.database.localSyncQueue;
     const lockRow = and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope));
     const queued = await queue.selectOneOrNull({ where: lockRow });
-    // Never sent: cancelling it is the whole release. A lock already tried may have reached the server.
-    if (queued && queued.attemptCount === 0) {
+    // Never sent: cancelling it is the whole release. A lock already tried may have reached the server, and so
+    // may one the queue is still settling: its failure is counted only after it gives the roll's mark back.
+    if (queued && queued.attemptCount === 0 && !SyncQueueService.isDelivering(queued.id)) {
       await queue.delete(lockRow);
       return true;
     }
@@ -995,11 +1019,14 @@ export class DispatchRepository {
         const status = element.status;
         const key = textOr(element.idempotency_key);
         const headers = tx.localDispatches;
-        const local = await headers.select({
+        // Numbers and keys are unique over every account: look in all of them, but update only this one's.
+        const taken = await headers.select({
           where: or(headers.dispatchNumber.equals(dispatchNumber), ...(key === '' ? [] : [headers.idempotencyKey.equals(key)])),
-          limit: 1,
         });
-        const match = local[0];
+        const match = taken.find((header) => header.accountScope === scope);
+        // Another header holding this number or key (another account's dispatch) stays as it is; writing
+        // over it would move it out of its account, and a second header with them would break the unique keys.
+        if (taken.some((header) => header.id !== (match?.id ?? id))) continue;
         const ownDispatch = match !== undefined && match.id !== id;
         await headers.upsert(
           LocalDispatchesCompanion.insert({

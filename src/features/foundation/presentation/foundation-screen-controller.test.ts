@@ -1,12 +1,15 @@
 import { testAppServices } from '../../../test-support/test-app-services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiSession } from '../../../core/api/api-session';
+import { ApiSession, BASE_URL_REJECTED_MESSAGE, LOGOUT_DETAILS_KEPT_MESSAGE, LOGOUT_TOKEN_KEPT_MESSAGE } from '../../../core/api/api-session';
+import { DateTime } from '../../../core/time/date-time';
+import { Emitter } from '../../../core/values/observable';
+import type { BackgroundPassOutcome } from '../../../services/sync/background-sync-passes';
 import { platform } from '../../../platform/platform';
 import { configureApiSettings } from '../../../core/api/api-settings';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { dispatchEntries, queueEntries } from '../../../test-support/queue-rows';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
-import { FoundationScreenController, SPLASH_MINIMUM_MS, StatusLines } from './foundation-screen-controller';
+import { FoundationScreenController, LOGOUT_FAILED_PREFIX, SPLASH_MINIMUM_MS, StatusLines } from './foundation-screen-controller';
 
 const rig = setUpMasterDataSimulator();
 let controller: FoundationScreenController | undefined;
@@ -143,12 +146,23 @@ describe('home screen: sign-in and full sync', () => {
     expect(screen.state).toMatchObject({ signedIn: false, online: false, statusLine: text });
   });
 
-  it('a base URL that is not allowed gives the connect text before any request', async () => {
+  it('a base URL that is not allowed says so before any request', async () => {
     const screen = await open();
     configureApiSettings({ defaultEndpoint: 'https://elsewhere.example.test/api/v1' });
     await signIn(screen, DEMO_LOGIN);
-    expect(screen.state.statusLine).toBe('Unable to connect right now. Please retry.');
+    expect(screen.state.statusLine).toBe(BASE_URL_REJECTED_MESSAGE);
     expect(rig.simulator.control.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["a proxy's login page", { status: 200, text: '<html><body>Sign in to the guest network</body></html>' }, "The server's answer to the sign-in is not the panel's: it is not a JSON object."],
+    ['a reply without a token', { status: 200, body: { user: { id: 1 } } }, "The server's answer to the sign-in has no access token."],
+  ])('a sign-in answered by %s says what came back', async (_name, reply, text) => {
+    const screen = await open();
+    rig.simulator.control.replyNext(1, reply, { path: '/auth/login' });
+    await signIn(screen, DEMO_LOGIN);
+    expect(screen.state).toMatchObject({ signedIn: false, statusLine: text });
+    expect(await ApiSession.token()).toBeUndefined();
   });
 
   it('clears every label template selection when a different login signs in, not after a sign-out', async () => {
@@ -177,6 +191,47 @@ describe('home screen: sign-in and full sync', () => {
     await signingIn;
     expect(await ApiSession.lastSuccessfulSync()).toBeDefined();
   });
+
+  it('a logout the token store refuses keeps the whole session and the dashboard, and says why', async () => {
+    const screen = await open();
+    await signIn(screen, DEMO_LOGIN);
+    const selection = 'label.selected_template_id.demo';
+    await rig.test.preferences.setString(selection, 'tpl-1');
+    vi.spyOn(rig.test.credentials, 'delete').mockRejectedValueOnce(new DOMException('refused', 'UnknownError'));
+    await screen.logout();
+    expect(screen.state).toMatchObject({ signedIn: true, notice: `${LOGOUT_FAILED_PREFIX}${LOGOUT_TOKEN_KEPT_MESSAGE}` });
+    expect(await ApiSession.client()).toBeDefined();
+    expect(await rig.test.preferences.getString(selection)).toBe('tpl-1');
+
+    await screen.logout();
+    expect(screen.state).toMatchObject({ signedIn: false, notice: null, statusLine: StatusLines.loggedOut });
+    expect(await rig.test.preferences.getString(selection)).toBeUndefined();
+  });
+
+  it('a logout whose later removals are refused still signs out, and says what stayed', async () => {
+    const screen = await open();
+    await signIn(screen, DEMO_LOGIN);
+    vi.spyOn(rig.test.preferences, 'remove').mockRejectedValue(new DOMException('refused', 'SecurityError'));
+    await screen.logout();
+    expect(screen.state).toMatchObject({ signedIn: false, statusLine: `Logged out. ${LOGOUT_DETAILS_KEPT_MESSAGE}` });
+    expect(await ApiSession.client()).toBeUndefined();
+    expect(ApiSession.accessNotifier.value.loaded).toBe(false);
+  });
+
+  it.each<BackgroundPassOutcome>([{ kind: 'synced', at: DateTime.fromMicroseconds(1) }, { kind: 'failed' }, { kind: 'expired' }])(
+    'a background pass heard on the login card changes nothing: $kind',
+    async (outcome) => {
+      const passes = new Emitter<BackgroundPassOutcome>();
+      controller = new FoundationScreenController(testAppServices({ backgroundSyncPasses: passes }));
+      controller.start();
+      await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
+      await vi.waitFor(() => expect(controller!.state.loaded).toBe(true));
+      const before = controller.state;
+      passes.emit(outcome);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.state).toEqual(before);
+    },
+  );
 
   it('signing out clears the session and says so', async () => {
     const screen = await open();

@@ -1,8 +1,9 @@
-import { ApiSession } from '../../../core/api/api-session';
+import { ApiSession, LogoutError } from '../../../core/api/api-session';
 import type { ApiClient } from '../../../core/api/api-client';
 import type { AppAccess } from '../../../core/api/app-access';
 import type { DateTime } from '../../../core/time/date-time';
-import { delay } from '../../../core/values';
+import { delay, errorText } from '../../../core/values';
+import type { BackgroundPassOutcome } from '../../../services/sync/background-sync-passes';
 import { ScreenController } from '../../../core/widgets/screen-controller';
 import type { AppServices } from '../../app-services';
 import { fullSync } from '../data/full-sync';
@@ -17,6 +18,8 @@ export const StatusLines = {
   expired: 'Your saved login expired. Please log in again.',
   loggedOut: 'Logged out. Enter your app user ID and password.',
 } as const;
+
+export const LOGOUT_FAILED_PREFIX = 'Logout failed: ';
 
 export interface FoundationState {
   baseUrl: string;
@@ -33,15 +36,22 @@ export interface FoundationState {
   statusLine: string;
   /** Rows of the current account still to deliver; null while loading or when the count failed. */
   pendingCount: number | null;
+  /** A failure the dashboard shows (a refused logout); none otherwise. */
+  notice: string | null;
 }
 
-/** The home screen: splash, sign-in, the full sync with the server, dashboard state and sign-out. */
-export type FoundationServices = Pick<AppServices, 'database' | 'platform' | 'repositories'>;
+export type FoundationServices = Pick<AppServices, 'database' | 'platform' | 'repositories' | 'backgroundSyncPasses'>;
 
+/**
+ * The home screen: splash, sign-in, the full sync with the server, dashboard state and sign-out.
+ * While signed in, the online mark and the last sync follow every pass of the background loop too,
+ * and a login the loop finds expired shows the login card as the screen's own sync would.
+ */
 export class FoundationScreenController extends ScreenController<FoundationState> {
   readonly #services: FoundationServices;
   #statsLoad = 0;
   #stopListening: (() => void) | undefined;
+  #stopPasses: (() => void) | undefined;
 
   constructor(services: FoundationServices) {
     super({
@@ -57,6 +67,7 @@ export class FoundationScreenController extends ScreenController<FoundationState
       versionText: 'Version loading…',
       statusLine: StatusLines.initial,
       pendingCount: null,
+      notice: null,
     });
     this.#services = services;
   }
@@ -66,12 +77,14 @@ export class FoundationScreenController extends ScreenController<FoundationState
     this.#loadAppVersion();
     void this.loadSession();
     this.#stopListening = ApiSession.accessNotifier.subscribe(() => this.set({ access: ApiSession.accessNotifier.value }));
+    this.#stopPasses = this.#services.backgroundSyncPasses.listen((outcome) => void this.#passSeen(outcome));
     // the rights may have changed between construction and start
     this.set({ access: ApiSession.accessNotifier.value });
   }
 
   override dispose(): void {
     this.#stopListening?.();
+    this.#stopPasses?.();
     super.dispose();
   }
 
@@ -127,12 +140,8 @@ export class FoundationScreenController extends ScreenController<FoundationState
       await this.#syncAndRecord(client);
     } catch (error) {
       if (!this.isActive) return;
-      if (isUnauthorized(error)) {
-        await ApiSession.logout();
-        this.set({ password: '', signedIn: false, online: false, statusLine: StatusLines.expired });
-      } else {
-        this.set({ online: false });
-      }
+      if (isUnauthorized(error)) await this.#loginExpired();
+      else this.set({ online: false });
     } finally {
       this.set({ busy: false });
     }
@@ -172,15 +181,60 @@ export class FoundationScreenController extends ScreenController<FoundationState
     void this.loadStats();
   }
 
-  /** The header's refresh: only the pending count; nothing goes to the server. */
-  refresh(): void {
+  /** A background pass ended: the dashboard shows what it found. Nothing is shown while signed out. */
+  async #passSeen(outcome: BackgroundPassOutcome): Promise<void> {
+    if (!this.state.loaded || !this.state.signedIn) return;
+    switch (outcome.kind) {
+      case 'synced':
+        this.set({ online: true, lastSync: outcome.at });
+        break;
+      case 'failed':
+        this.set({ online: false });
+        break;
+      case 'expired':
+        await this.#loginExpired();
+        return;
+    }
     void this.loadStats();
   }
 
+  /**
+   * The server refused the saved login: the session is removed and the login card says so. A storage
+   * that keeps the token changes nothing for the operator: the next start meets the same refusal.
+   */
+  async #loginExpired(): Promise<void> {
+    await ApiSession.logout().catch(() => undefined);
+    this.set({ password: '', signedIn: false, online: false, statusLine: StatusLines.expired, notice: null });
+    void this.loadStats();
+  }
+
+  /** The header's refresh: only the pending count; nothing goes to the server. */
+  refresh(): void {
+    this.set({ notice: null });
+    void this.loadStats();
+  }
+
+  /**
+   * The header's logout. The session goes first, so a storage that refuses leaves either the whole
+   * session (the dashboard stays and says why) or none of it (the login card, saying what stayed behind).
+   */
   async logout(): Promise<void> {
-    await this.#services.repositories.labelTemplates().clearLocalAccountState();
-    await ApiSession.logout();
-    this.set({ signedIn: false, online: false, login: '', password: '', statusLine: StatusLines.loggedOut });
+    let statusLine: string = StatusLines.loggedOut;
+    try {
+      await ApiSession.logout();
+    } catch (error) {
+      if (!(error instanceof LogoutError && error.signedOut)) {
+        this.set({ notice: LOGOUT_FAILED_PREFIX + errorText(error) });
+        return;
+      }
+      statusLine = `Logged out. ${error.message}`;
+    }
+    try {
+      await this.#services.repositories.labelTemplates().clearLocalAccountState();
+    } catch {
+      // the selections are kept per login name: the next operator's own selection is not affected
+    }
+    this.set({ signedIn: false, online: false, login: '', password: '', statusLine, notice: null });
     void this.loadStats();
   }
 }

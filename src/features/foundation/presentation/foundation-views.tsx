@@ -5,11 +5,12 @@ import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import type { DateTime } from '../../../core/time/date-time';
 import { DISPATCH_CONFIRM, PRODUCTION_CAPTURE } from '../../../core/api/app-access';
 import { AppPaths, type GuardedAccess } from '../../../core/routing/app-access-redirect';
 import { APP_TITLE, brandColors } from '../../../core/theme/app-theme';
+import { OutlinedTextField } from '../../../core/widgets/outlined-text-field';
 import { BrandMark } from './brand-mark';
 
 export const COMPACT_BELOW_PX = 760;
@@ -62,6 +63,9 @@ export interface ApiSyncCardProps {
   onSignIn: () => void;
 }
 
+// no capitals, corrections or smart punctuation in logins and passwords
+const PLAIN_INPUT = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
 export function ApiSyncCard(props: ApiSyncCardProps) {
   const { login, password, onLoginChange, onPasswordChange, busy, statusLine, onSignIn } = props;
   return (
@@ -89,19 +93,8 @@ export function ApiSyncCard(props: ApiSyncCardProps) {
             '@container (min-width: 680px)': { gridTemplateColumns: '1fr 1fr auto' },
           }}
         >
-          <TextField
-            label="App user ID or email"
-            value={login}
-            onChange={(event) => onLoginChange(event.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-          />
-          <TextField
-            label="Password"
-            type="password"
-            value={password}
-            onChange={(event) => onPasswordChange(event.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-          />
+          <OutlinedTextField label="App user ID or email" value={login} onChange={onLoginChange} inputProps={PLAIN_INPUT} />
+          <OutlinedTextField label="Password" type="password" value={password} onChange={onPasswordChange} inputProps={PLAIN_INPUT} />
           <Button
             type="submit"
             variant="contained"
@@ -180,6 +173,15 @@ const MODULES: readonly ModuleInfo[] = [
     highlighted: false,
   },
 ];
+
+/** A failure on the dashboard (a refused logout), in the error colour. */
+export function DashboardNotice({ text }: { text: string }) {
+  return (
+    <Card sx={{ px: 3, py: 2, borderColor: brandColors.error }} role="alert" data-testid="dashboard-notice">
+      <Typography sx={{ color: brandColors.error, fontWeight: 700 }}>{text}</Typography>
+    </Card>
+  );
+}
 
 export function NoOperationalAccess() {
   return (

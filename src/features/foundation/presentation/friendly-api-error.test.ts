@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RequestFailure, type RequestFailureKind } from '../../../core/api/api-client';
+import { BASE_URL_REJECTED_MESSAGE, LoginReplyError } from '../../../core/api/api-session';
 import { friendlyApiError, isUnauthorized } from './friendly-api-error';
 
 const replied = (status: number, body: unknown = '') => new RequestFailure('badResponse', { status, body });
@@ -7,7 +8,6 @@ const unanswered = (kind: RequestFailureKind) => new RequestFailure(kind);
 
 describe('friendlyApiError', () => {
   it.each<[string, unknown, string]>([
-    ['a failure that is not a request', new Error('The Quorvane app cannot connect to a Zembrel ERP server.'), 'Unable to connect right now. Please retry.'],
     ['401 with a message', replied(401, { message: 'Token revoked.' }), 'Token revoked.'],
     ['401 without body', replied(401), 'Login failed. Check app user ID and password.'],
     ['422 with a message', replied(422, { message: 'These credentials do not match our records.' }), 'These credentials do not match our records.'],
@@ -29,6 +29,19 @@ describe('friendlyApiError', () => {
     ['bad certificate', unanswered('badCertificate'), 'Unable to sync. Please retry.'],
     ['cancelled', unanswered('cancelled'), 'Unable to sync. Please retry.'],
   ])('%s', (_name, error, text) => {
+    expect(friendlyApiError(error)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the refused base URL says so', new Error(BASE_URL_REJECTED_MESSAGE), BASE_URL_REJECTED_MESSAGE],
+    ['an unreadable sign-in answer says so', new LoginReplyError("The server's answer to the sign-in has no access token."), "The server's answer to the sign-in has no access token."],
+    ['a malformed reply says what was wrong with it', new Error('The products reply holds no product list.'), 'The products reply holds no product list.'],
+    ['full storage', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), "This tablet's storage is full. Free some space and retry."],
+    ['storage that cannot be used', new DOMException('Access denied.', 'SecurityError'), "This tablet's storage could not be used. Please retry."],
+    ['a fault of the code is not shown in its own words', new TypeError("Cannot read properties of undefined (reading 'id')"), 'Something went wrong on this tablet. Please retry.'],
+    ['a message that is no sentence', new Error('SQLITE_FULL: sqlite3 result code 13'), 'Something went wrong on this tablet. Please retry.'],
+    ['something that is no error', 'boom', 'Something went wrong on this tablet. Please retry.'],
+  ])('a failure that is not a request: %s', (_name, error, text) => {
     expect(friendlyApiError(error)).toBe(text);
   });
 

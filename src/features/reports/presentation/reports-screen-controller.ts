@@ -14,16 +14,14 @@ export interface ReportTab {
   label: string;
   /** The server report of this tab; the two sync tabs have none. */
   kind: ReportKind | undefined;
-  /** What the notice names when the tablet could not read this tab's figures. */
-  what: string;
 }
 
 export const REPORT_TABS: readonly ReportTab[] = [
-  { label: 'Production', kind: 'production', what: 'production entries' },
-  { label: 'Inventory', kind: 'inventory', what: 'stock' },
-  { label: 'Dispatch', kind: 'dispatch', what: 'dispatches' },
-  { label: 'Pending Sync', kind: undefined, what: 'sync queue' },
-  { label: 'Failed Sync', kind: undefined, what: 'failed sync entries' },
+  { label: 'Production', kind: 'production' },
+  { label: 'Inventory', kind: 'inventory' },
+  { label: 'Dispatch', kind: 'dispatch' },
+  { label: 'Pending Sync', kind: undefined },
+  { label: 'Failed Sync', kind: undefined },
 ];
 export const PENDING_TAB = 3;
 
@@ -39,8 +37,6 @@ export interface TabContent {
   tab: number;
   rows: readonly ReportRow[];
   count: number;
-  /** Set when the local read failed: the screen shows a notice instead of an empty list alone. */
-  readFailed: boolean;
 }
 
 export interface ReportsScreenState {
@@ -63,7 +59,7 @@ export interface ReportsScreenServices {
   };
 }
 
-const emptyContent = (tab: number, readFailed = false): TabContent => ({ tab, rows: [], count: 0, readFailed });
+const emptyContent = (tab: number): TabContent => ({ tab, rows: [], count: 0 });
 
 /** The local figures of the five tabs and the downloads of the server's reports. */
 export class ReportsScreenController extends ScreenController<ReportsScreenState> {
@@ -129,14 +125,15 @@ export class ReportsScreenController extends ScreenController<ReportsScreenState
     try {
       content = await this.#contentOf(tab);
     } catch {
-      content = emptyContent(tab, true);
+      // the local lists show no error: a read that fails leaves the list empty and the count 0
+      content = emptyContent(tab);
     }
     if (sequence !== this.#readSequence || tab !== this.state.selectedTab) return;
     this.set({ content });
   }
 
   async #contentOf(tab: number): Promise<TabContent> {
-    const list = (rows: ReportRow[]): TabContent => ({ tab, rows, count: rows.length, readFailed: false });
+    const list = (rows: ReportRow[]): TabContent => ({ tab, rows, count: rows.length });
     switch (tab) {
       case 0:
         return list(
@@ -166,7 +163,7 @@ export class ReportsScreenController extends ScreenController<ReportsScreenState
           })),
         );
       case PENDING_TAB:
-        return { tab, rows: [], count: await this.#syncQueue.pendingCount(), readFailed: false };
+        return { tab, rows: [], count: await this.#syncQueue.pendingCount() };
       default:
         return list(
           (await this.#syncQueue.failed()).map((row) => ({

@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import ListIcon from '@mui/icons-material/List';
 import {
-  Alert,
   Box,
   Button,
   Card,
@@ -98,11 +97,6 @@ function ReportBody({ state, controller }: { state: ReportsScreenState; controll
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1.5, gap: 1.5 }} data-testid="report-body">
       {tab.kind ? <ExportBar kind={tab.kind} state={state} controller={controller} /> : null}
-      {content.readFailed ? (
-        <Alert severity="warning" data-testid="report-read-failed">
-          The {tab.what} on this tablet could not be read. Open the screen again to retry.
-        </Alert>
-      ) : null}
       {state.selectedTab === PENDING_TAB ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography component="p" sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center' }} data-testid="pending-count">

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalSyncQueueCompanion } from '../../../core/database/schema';
 import { DateTime } from '../../../core/time';
+import { errorText } from '../../../core/values';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { QR_LOGIN_REQUIRED_MESSAGE, QR_NO_URL_MESSAGE, QR_UNAVAILABLE_MESSAGE, type QrVerificationRequest } from './qr-verification-links';
 import { QrVerificationRepository } from './qr-verification-repository';
@@ -65,8 +66,11 @@ describe('QR verification links', () => {
     expect((sent?.body as { printed_at: string }).printed_at).toBe('2026-12-21T04:45:30.250007Z');
   });
 
+  /** The text a screen shows of the failure after its own prefix. */
+  const failureText = (link: Promise<string>) => link.then(() => 'no failure', errorText);
+
   it('fails signed out and queues nothing', async () => {
-    await expect(new QrVerificationRepository(rig.database).createPublicUrl(roll())).rejects.toThrow(QR_LOGIN_REQUIRED_MESSAGE);
+    expect(await failureText(new QrVerificationRepository(rig.database).createPublicUrl(roll()))).toBe(`Bad state: ${QR_LOGIN_REQUIRED_MESSAGE}`);
     expect(await queueRows()).toHaveLength(0);
   });
 
@@ -123,7 +127,8 @@ describe('QR verification links', () => {
   ])('fails on %s and queues nothing', async (_name, fault, message) => {
     await rig.signIn();
     rig.simulator.control.failNext(1, fault, { path: '/qr/verifications' });
-    await expect(new QrVerificationRepository(rig.database).createPublicUrl(roll())).rejects.toThrow(message);
+    // a refusal is a state error: the weighing screen shows "Details: Bad state: " and the message
+    expect(await failureText(new QrVerificationRepository(rig.database).createPublicUrl(roll()))).toBe(`Bad state: ${message}`);
     expect(await queueRows()).toHaveLength(0);
   });
 });

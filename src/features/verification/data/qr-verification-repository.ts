@@ -3,7 +3,7 @@ import { ApiSession } from '../../../core/api/api-session';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import { LocalSyncQueueCompanion } from '../../../core/database/schema';
 import { DateTime } from '../../../core/time';
-import { isJsonObject, tryDecodeJsonObject, valueText, type JsonObject } from '../../../core/values';
+import { isJsonObject, StateError, tryDecodeJsonObject, valueText, type JsonObject } from '../../../core/values';
 import { platform } from '../../../platform/platform';
 import {
   offlineVerificationUrl,
@@ -27,17 +27,17 @@ export class QrVerificationRepository {
   async createPublicUrl(request: QrVerificationRequest): Promise<string> {
     const body = verificationBody(request);
     const client = await ApiSession.client();
-    if (!client) throw new Error(QR_LOGIN_REQUIRED_MESSAGE);
+    if (!client) throw new StateError(QR_LOGIN_REQUIRED_MESSAGE);
     let reply;
     try {
       reply = await client.post('/qr/verifications', body, { idempotencyKey: `qr_${request.sourceTransactionId}` });
     } catch (error) {
       if (!isRequestFailure(error)) throw error;
       if (OFFLINE_KINDS.has(error.kind)) return this._queueOfflineVerification(body, request.sourceTransactionId);
-      throw new Error(refusalMessage(error.body), { cause: error });
+      throw new StateError(refusalMessage(error.body), { cause: error });
     }
     const publicUrl = isJsonObject(reply.body) ? reply.body.publicUrl : undefined;
-    if (publicUrl === undefined || publicUrl === null || valueText(publicUrl).trim() === '') throw new Error(QR_NO_URL_MESSAGE);
+    if (publicUrl === undefined || publicUrl === null || valueText(publicUrl).trim() === '') throw new StateError(QR_NO_URL_MESSAGE);
     return valueText(publicUrl);
   }
 

@@ -1,10 +1,5 @@
 import { isJsonObject, valueText, type JsonObject, type JsonValue } from '../../../core/values';
 
-/** Lower case, with every character outside a-z and 0-9 removed ("Roll No." gives "rollno"). */
-export function normalizedKey(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '');
-}
-
 const present = (json: JsonObject, keys: readonly string[]): JsonValue | undefined => {
   for (const key of keys) {
     const value = json[key];

@@ -1,4 +1,4 @@
-import type { DecodedPicture } from './label-images';
+import type { DecodedPicture } from './picture-geometry';
 
 const BI_RGB = 0;
 const BI_BITFIELDS = 3;

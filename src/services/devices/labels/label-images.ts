@@ -1,16 +1,16 @@
-import exifr from 'exifr';
-import { GifReader } from 'omggif';
-import jpeg from 'jpeg-js';
-import pngBundle from 'pngjs/browser.js';
-import { decodeBmp } from './bmp-decoder';
+import type { DecodedPicture } from './picture-geometry';
 import { DotBitmap, type BitmapTspl } from './tspl-bitmap';
 import { clamp, dots, idiv, isLabelObject, keyText, type LabelObject } from './tspl-text';
 
-/** An upright picture, 8-bit RGBA, row by row. */
-export interface DecodedPicture {
-  readonly width: number;
-  readonly height: number;
-  readonly rgba: Uint8Array;
+export { orientPicture, pictureFormat, type DecodedPicture } from './picture-geometry';
+
+/**
+ * A picture from image file bytes, upright; undefined for a format not decoded here and for a
+ * damaged picture, so one bad logo never blocks the label. The decoders load on first use.
+ */
+export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture | undefined> {
+  const { decodePictureBytes } = await import('./picture-decoders');
+  return decodePictureBytes(bytes);
 }
 
 /** Where an image element's bytes come from. */
@@ -34,8 +34,6 @@ const MAX_HEIGHT_DOTS = 1200;
 const MIN_SIDE_DOTS = 8;
 const MIN_DARK_ALPHA = 32;
 const LIGHT_LUMA = 235;
-/** Guards the decoders against pictures that would take the tablet's memory. */
-const MAX_DECODED_MEGAPIXELS = 40;
 
 export function imageSourceOf(element: LabelObject): ImageSource | undefined {
   const base64 = keyText(element.imageBase64);
@@ -59,119 +57,6 @@ export function decodeBase64(text: string): Uint8Array | undefined {
   } catch {
     return undefined;
   }
-}
-
-type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'ico' | 'pvr' | 'pnm';
-
-const startsWith = (bytes: Uint8Array, signature: readonly number[], at = 0) => signature.every((b, i) => bytes[at + i] === b);
-const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0));
-
-/** The picture format by its content, in the order formats are tried. */
-export function pictureFormat(bytes: Uint8Array): PictureFormat | undefined {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif';
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
-  if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a])) return 'tiff';
-  if (startsWith(bytes, ascii('8BPS'))) return 'psd';
-  if (startsWith(bytes, [0x76, 0x2f, 0x31, 0x01])) return 'exr';
-  if (startsWith(bytes, ascii('BM'))) return 'bmp';
-  if (startsWith(bytes, [0x00, 0x00, 0x01, 0x00])) return 'ico';
-  if (startsWith(bytes, ascii('PVR')) || startsWith(bytes, [0x50, 0x56, 0x52, 0x03])) return 'pvr';
-  if (bytes[0] === 0x50 && bytes[1] !== undefined && bytes[1] >= 0x31 && bytes[1] <= 0x36) return 'pnm';
-  return undefined;
-}
-
-type PngReader = { sync: { read(data: unknown): { width: number; height: number; data: Uint8Array } } };
-const PNG = (pngBundle as { PNG: PngReader & (new (options: { width: number; height: number }) => { data: Uint8Array }) }).PNG;
-// The bundled reader wants the Buffer class it carries; its own buffers give it away.
-const BundledBuffer = new PNG({ width: 1, height: 1 }).data.constructor as unknown as { from(bytes: Uint8Array): unknown };
-
-function decodePng(bytes: Uint8Array): DecodedPicture {
-  const png = PNG.sync.read(BundledBuffer.from(bytes));
-  return { width: png.width, height: png.height, rgba: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength) };
-}
-
-function decodeJpeg(bytes: Uint8Array): DecodedPicture {
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_DECODED_MEGAPIXELS });
-  return { width: image.width, height: image.height, rgba: image.data };
-}
-
-function decodeGif(bytes: Uint8Array): DecodedPicture {
-  const reader = new GifReader(bytes);
-  checkSize(reader.width, reader.height);
-  const rgba = new Uint8Array(reader.width * reader.height * 4);
-  // Only the first frame of an animation prints.
-  reader.decodeAndBlitFrameRGBA(0, rgba);
-  return { width: reader.width, height: reader.height, rgba };
-}
-
-function checkSize(width: number, height: number): void {
-  if (!(width > 0 && height > 0) || width * height > MAX_DECODED_MEGAPIXELS * 1_000_000) {
-    throw new RangeError(`Unsupported picture size ${width} x ${height}.`);
-  }
-}
-
-const DECODERS: Partial<Record<PictureFormat, (bytes: Uint8Array) => DecodedPicture>> = {
-  jpeg: decodeJpeg,
-  png: decodePng,
-  gif: decodeGif,
-  bmp: decodeBmp,
-};
-
-/** Source pixel for each upright pixel, per EXIF orientation 1..8. */
-export function orientPicture(picture: DecodedPicture, orientation: number): DecodedPicture {
-  if (!Number.isInteger(orientation) || orientation < 2 || orientation > 8) return picture;
-  const { width: w, height: h, rgba } = picture;
-  const swaps = orientation >= 5;
-  const width = swaps ? h : w;
-  const height = swaps ? w : h;
-  const source = (x: number, y: number): [number, number] => {
-    switch (orientation) {
-      case 2: return [w - 1 - x, y];
-      case 3: return [w - 1 - x, h - 1 - y];
-      case 4: return [x, h - 1 - y];
-      case 5: return [y, x];
-      case 6: return [y, h - 1 - x];
-      case 7: return [w - 1 - y, h - 1 - x];
-      default: return [w - 1 - y, x];
-    }
-  };
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const [sx, sy] = source(x, y);
-      out.set(rgba.subarray((sy * w + sx) * 4, (sy * w + sx) * 4 + 4), (y * width + x) * 4);
-    }
-  }
-  return { width, height, rgba: out };
-}
-
-async function exifOrientation(bytes: Uint8Array): Promise<number> {
-  try {
-    return (await exifr.orientation(bytes)) ?? 1;
-  } catch {
-    return 1;
-  }
-}
-
-/**
- * A picture from image file bytes, upright; undefined for a format not decoded here and for a
- * damaged picture, so one bad logo never blocks the label.
- */
-export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture | undefined> {
-  const format = pictureFormat(bytes);
-  const decoder = format && DECODERS[format];
-  if (!decoder) return undefined;
-  let picture: DecodedPicture;
-  try {
-    picture = decoder(bytes);
-    checkSize(picture.width, picture.height);
-    if (picture.rgba.length < picture.width * picture.height * 4) return undefined;
-  } catch {
-    return undefined;
-  }
-  return format === 'jpeg' || format === 'png' ? orientPicture(picture, await exifOrientation(bytes)) : picture;
 }
 
 async function sourceBytes(source: ImageSource, options: PrepareImagesOptions): Promise<Uint8Array | undefined> {

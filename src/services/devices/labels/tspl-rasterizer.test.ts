@@ -2,12 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { demoRollTemplate, demoRollValues } from '../services/devices/labels/__fixtures__/demo-roll-label';
-import { buildLabelProgram } from '../services/devices/labels/label-program';
-import { prepareLabelImages } from '../services/devices/labels/label-images';
-import { layoutProblems, rasterizeTspl, readableTspl, tsplFromReadable } from './tspl-rasterizer';
+import { demoRollTemplate, demoRollValues } from './__fixtures__/demo-roll-label';
+import { buildLabelProgram } from './label-program';
+import { prepareLabelImages } from './label-images';
+import { lastLabelProgram, layoutProblems, rasterizeTspl, readableTspl, tsplFromReadable } from '../../../test-support/tspl-rasterizer';
 
-const OUTPUT = join(import.meta.dirname, '..', '..', '.tmp');
+const OUTPUT = join(import.meta.dirname, '..', '..', '..', '..', '.tmp');
 
 describe('demo roll label', () => {
   beforeAll(() => mkdirSync(OUTPUT, { recursive: true }));
@@ -48,5 +48,20 @@ describe('the checker itself', () => {
     const program = tsplFromReadable(['SIZE 1 mm,1 mm', 'BITMAP 0,0,1,2,0,', ...rows, 'PRINT 1,1', ''].join('\n'));
     expect(program[program.indexOf(0x2c, 16) + 1]).toBeDefined();
     expect(readableTspl(program).split('\n')).toEqual(['SIZE 1 mm,1 mm', 'BITMAP 0,0,1,2,0,', ...rows, 'PRINT 1,1', '']);
+  });
+});
+
+describe('the last label a printer received', () => {
+  // the bitmap row's two bytes are a CR and an LF: a line end only for a reader that ignores the header
+  const label = (text: string) => ['SIZE 10 mm,10 mm', 'CLS', 'BITMAP 0,0,2,1,0,', '|....##.#....#.#.', `TEXT 0,0,"1",0,1,1,"${text}"`, 'PRINT 1,1'].join('\n');
+  it.each([
+    ['nothing', '', undefined],
+    ['commands without a label', 'SELFTEST', undefined],
+    ['one label', label('A'), label('A')],
+    ['two labels, the second last', `${label('A')}\n${label('B')}`, label('B')],
+    ['a label after other commands', `SELFTEST\n${label('B')}`, label('B')],
+  ])('%s', (_name, received, expected) => {
+    const program = lastLabelProgram(tsplFromReadable(received));
+    expect(program && readableTspl(program)).toBe(expected);
   });
 });

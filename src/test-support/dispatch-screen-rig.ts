@@ -1,0 +1,148 @@
+import { expect, vi } from 'vitest';
+import { ApiSession } from '../core/api/api-session';
+import type { LocalDatabase } from '../core/database/local-database';
+import {
+  LocalInventoryLedgerCompanion,
+  LocalProductionTransaction,
+  LocalProductionTransactionsCompanion,
+} from '../core/database/schema';
+import { DateTime } from '../core/time';
+import type { AppRepositories } from '../features/app-services';
+import {
+  DispatchScreenController,
+  type DispatchNotice,
+  type DispatchScreenDeps,
+} from '../features/dispatch/presentation/dispatch-screen-controller';
+import { AndroidBluetoothSettings } from '../services/devices/bluetooth-settings-bridge';
+import type { SimulatorRig } from './master-data-simulator';
+import { testAppServices } from './test-app-services';
+
+/** A roll weighed on this tablet, stored with its production ledger row. */
+export function tabletRoll(name: string, overrides: Partial<Record<keyof LocalProductionTransaction, unknown>> = {}): LocalProductionTransaction {
+  return new LocalProductionTransaction({
+    id: `prod_${name}`,
+    accountScope: 'signed-out',
+    serialNumber: `S-${name}`,
+    labelSerialNumber: `L-${name}`,
+    barcodeValue: `B-${name}`,
+    productId: 'prd_tablet',
+    variantId: null,
+    inwardSessionId: null,
+    productSnapshotJson: '{"product":{"name":"Poly Bag 40"}}',
+    dynamicValuesJson: '{}',
+    grossWeight: 12.5,
+    tareWeight: 0.5,
+    netWeight: 12,
+    pieceQuantity: 24,
+    unit: 'kg',
+    status: 'local',
+    syncStatus: 'pending',
+    idempotencyKey: `idem_prod_${name}`,
+    rawReadingJson: '{}',
+    capturedAt: DateTime.fromMilliseconds(Date.UTC(2026, 11, 20, 4, 0, 0)),
+    ...overrides,
+  } as ConstructorParameters<typeof LocalProductionTransaction>[0]);
+}
+
+export async function storeTabletRolls(database: LocalDatabase, rolls: readonly LocalProductionTransaction[]): Promise<void> {
+  const scope = await ApiSession.accountScope();
+  await database.transaction(async (tx) => {
+    for (const roll of rolls) {
+      const { id, serialNumber, labelSerialNumber, barcodeValue, productId, variantId, netWeight, pieceQuantity, capturedAt } = roll;
+      await tx.localProductionTransactions.insert(
+        LocalProductionTransactionsCompanion.insert({
+          id,
+          accountScope: scope,
+          serialNumber,
+          labelSerialNumber,
+          barcodeValue,
+          productId,
+          variantId,
+          inwardSessionId: roll.inwardSessionId,
+          productSnapshotJson: roll.productSnapshotJson,
+          dynamicValuesJson: roll.dynamicValuesJson,
+          grossWeight: roll.grossWeight,
+          tareWeight: roll.tareWeight,
+          netWeight,
+          pieceQuantity,
+          unit: roll.unit,
+          status: roll.status,
+          syncStatus: roll.syncStatus,
+          idempotencyKey: roll.idempotencyKey,
+          rawReadingJson: roll.rawReadingJson,
+          capturedAt,
+        }),
+      );
+      await tx.localInventoryLedger.insert(
+        LocalInventoryLedgerCompanion.insert({
+          id: `inv_${id}`,
+          accountScope: scope,
+          productId,
+          variantId,
+          serialNumber,
+          labelSerialNumber,
+          barcodeValue,
+          transactionType: 'production_addition',
+          weightQuantity: netWeight,
+          pieceQuantity,
+          referenceType: 'production_transaction',
+          referenceId: id,
+          occurredAt: capturedAt,
+        }),
+      );
+    }
+  });
+}
+
+export interface OpenedDispatchScreen {
+  controller: DispatchScreenController;
+  /** Every notice shown, oldest first. */
+  notices: DispatchNotice[];
+  /** The texts of the notices, with "!" in front of red ones. */
+  noticeTexts(): string[];
+}
+
+/** The screen's dependencies from the test platform, with repositories replaced where given. */
+export function dispatchScreenDeps(rig: SimulatorRig, repositories: Partial<Pick<AppRepositories, 'customers' | 'dispatch' | 'syncQueue'>> = {}): DispatchScreenDeps {
+  const services = testAppServices();
+  return {
+    apiClient: services.apiClient,
+    repositories: { ...services.repositories, ...repositories },
+    preferences: rig.test.preferences,
+    documents: rig.test.documents,
+    hardwareKeys: rig.test.devices.hardwareKeys,
+    camera: rig.test.devices.camera,
+    clock: rig.test.clock,
+    bluetoothSettings: new AndroidBluetoothSettings(rig.test.devices.nativeChannels),
+  };
+}
+
+/** Opens the screen and waits for its first load, with every notice recorded. */
+export async function openDispatchScreen(deps: DispatchScreenDeps): Promise<OpenedDispatchScreen> {
+  const controller = new DispatchScreenController(deps);
+  const notices: DispatchNotice[] = [];
+  let lastId = 0;
+  controller.subscribe(() => {
+    const notice = controller.state.notice;
+    if (notice && notice.id !== lastId) {
+      lastId = notice.id;
+      notices.push(notice);
+    }
+  });
+  controller.start();
+  await settled(controller);
+  return { controller, notices, noticeTexts: () => notices.map((notice) => `${notice.error ? '!' : ''}${notice.text}`) };
+}
+
+/** Waits until no load, lookup or confirmation runs. */
+export async function settled(controller: DispatchScreenController): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const { loading, checkingBarcode, saving } = controller.state;
+      expect({ loading, checkingBarcode, saving }).toEqual({ loading: false, checkingBarcode: false, saving: false });
+    },
+    { timeout: 10_000, interval: 5 },
+  );
+  // the drain refocuses and reads the lock refusals after its last lookup
+  await new Promise((done) => setTimeout(done, 5));
+}
