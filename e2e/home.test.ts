@@ -178,6 +178,8 @@ describe('home screen', () => {
     // every value stays inside the card, the long conversion rule included
     for (const width of [800, 759]) {
       await page.setViewportSize({ width, height: 1280 });
+      await page.getByTestId(width >= 760 ? 'preview-wide' : 'preview-compact').waitFor();
+      await page.getByTestId('details-panel').waitFor();
       const panel = (await page.getByTestId('details-panel').boundingBox())!;
       for (const metric of await page.locator('[data-testid^="metric-"]').all()) {
         const box = (await metric.boundingBox())!;
