@@ -28,7 +28,7 @@ import {
 } from '../../../test-support/weighing-screen-rig';
 import { QrVerificationRepository } from '../../verification/data/qr-verification-repository';
 import { QR_LOGIN_REQUIRED_MESSAGE } from '../../verification/data/qr-verification-links';
-import { SESSION_CLOSED_DURING_CAPTURE } from '../data/production-repository';
+import { ProductionRepository, SESSION_CLOSED_DURING_CAPTURE } from '../data/production-repository';
 import { AUTO_CAPTURE_TEXTS } from '../domain/auto-capture';
 import { DISPATCHED_REASON } from '../data/production-repository';
 import { NO_LIVE_READING_MESSAGE, NON_POSITIVE_WEIGHT_MESSAGE, OUT_OF_RANGE_MESSAGE } from '../domain/weight-calculator';
@@ -317,7 +317,7 @@ describe('RETRY LAST PRINT', () => {
   });
 });
 
-describe('STOP', () => {
+describe('START and STOP', () => {
   it('closes the session, sends the queue, writes and opens the report, then tells of the pending sync and the saved session', async () => {
     const fetched: string[] = [];
     const r = await open({
@@ -391,6 +391,38 @@ describe('STOP', () => {
     expect((await db().localInwardSessions.selectOne()).status).toBe('open');
     await Promise.all([saving, r.advance(30_000)]);
     expect((await db().localInwardSessions.selectOne()).entryCount).toBe(1);
+  });
+
+  it('with SAVE tapped while START still opens its session, leaves one session open', async () => {
+    const r = await open();
+    await choose(r);
+    await steadyRoll(r, 12.345);
+    await Promise.all([r.controller.startInwardSession(), r.controller.saveAndPrint(), r.advance(30_000)]);
+    const sessions = await db().localInwardSessions.select();
+    expect(sessions.map((session) => session.status)).toEqual(['open']);
+    expect(r.controller.state.inwardSession?.id).toBe(sessions[0]!.id);
+  });
+
+  it('a ready roll that arrives while START runs is saved automatically once the session is open', async () => {
+    const r = await open();
+    await choose(r);
+    r.controller.setAutoCapture(true);
+    // START is tapped just as the roll settles: its frames reach the screen while the session opens
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const startSession = ProductionRepository.prototype.startSession;
+    vi.spyOn(ProductionRepository.prototype, 'startSession').mockImplementation(async function (this: ProductionRepository, metadata) {
+      await held;
+      return startSession.call(this, metadata);
+    });
+    const starting = r.controller.startInwardSession();
+    await steadyRoll(r, 12.345);
+    await r.advance(2_000);
+    expect(await rolls()).toEqual([]);
+    release();
+    await Promise.all([starting, r.advance(10_000)]);
+    expect((await rolls()).map((roll) => roll.inwardSessionId)).toEqual([r.controller.state.inwardSession?.id]);
+    expect(await db().localInwardSessions.count()).toBe(1);
   });
 });
 

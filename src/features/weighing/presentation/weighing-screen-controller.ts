@@ -677,7 +677,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     const captureState = this.#session.state;
     if (captureState !== CaptureState.readyToCapture) this.#autoTriedThisEpisode = false;
     this.set({ lastReading: reading, computation, captureState });
-    if (ready && state.autoCaptureEnabled && this.autoCaptureInputsReady && !this.#autoTriedThisEpisode && !this.state.saving) {
+    if (ready && state.autoCaptureEnabled && this.autoCaptureInputsReady && !this.#autoTriedThisEpisode && !this.#sessionBusy()) {
       // a refused save is not tried again on every frame of the same roll
       this.#autoTriedThisEpisode = true;
       void this.saveAndPrint();
@@ -702,6 +702,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   /** A roll that lies ready is saved when the switch goes on or the missing piece count is typed. */
   #captureReadyAutoReading(): void {
     if (!this.state.autoCaptureEnabled || this.#session.state !== CaptureState.readyToCapture || !this.autoCaptureInputsReady) return;
+    if (this.#sessionBusy()) return;
     this.#autoTriedThisEpisode = true;
     void this.saveAndPrint();
   }
@@ -772,8 +773,17 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
 
   // Saving a roll.
 
+  /**
+   * A save, START or STOP runs. A save meanwhile would not see the session START is opening and
+   * would open a second one, so it waits for the next tap or ready frame.
+   */
+  #sessionBusy(): boolean {
+    const state = this.state;
+    return state.saving || state.starting || state.finishing;
+  }
+
   async saveAndPrint(): Promise<void> {
-    if (this.state.saving) return;
+    if (this.#sessionBusy()) return;
     const copies = requestedPrintCopies(this.state.copiesText);
     if (copies === undefined) {
       this.showCornerMessage(WEIGHING_TEXTS.copiesInvalid, { error: true });
