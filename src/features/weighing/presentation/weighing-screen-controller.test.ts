@@ -315,6 +315,30 @@ describe('RETRY LAST PRINT', () => {
     expect(r.notices).toEqual([WEIGHING_TEXTS.printSent(failed!.barcodeValue)]);
     expect(r.controller.state.failedPrintEntry).toBeUndefined();
   });
+
+  it('of a roll saved without a batch prints no batch, sub-batch, customer or batch values picked since', async () => {
+    const r = await open();
+    await r.controller.setEntryMode(false);
+    await r.controller.selectProduct(product(r, 'p1'));
+    await steadyRoll(r, 12.345);
+    const failing = vi.spyOn(r.services.devices.printerAdapter, 'print').mockResolvedValueOnce(printFailed('job', 'Printer write channel is not ready. Reconnect printer.'));
+    await save(r);
+    failing.mockRestore();
+    expect(r.controller.state.failedPrintEntry).toBeDefined();
+
+    // the next batch is weighed in a new session; the failed label is still offered
+    await Promise.all([r.controller.finishInwardSession(), r.advance(1_000)]);
+    await r.controller.setEntryMode(true);
+    await choose(r);
+    expect(r.controller.state).toMatchObject({ batchEntryMode: true, selectedBatch: 'B-7' });
+    const jobs: PrintJob[] = [];
+    const print = r.services.devices.printerAdapter.print.bind(r.services.devices.printerAdapter);
+    vi.spyOn(r.services.devices.printerAdapter, 'print').mockImplementation((job) => (jobs.push(job), print(job)));
+    await Promise.all([r.controller.retryLastPrint(), r.advance(30_000)]);
+
+    expect(jobs.map(({ data }) => [data['batch_number'], data['sub_batch_number'], data['customer_name'], data['batch_product_values']])).toEqual([['', '', '', {}]]);
+    expect(r.controller.state.failedPrintEntry).toBeUndefined();
+  });
 });
 
 describe('START and STOP', () => {

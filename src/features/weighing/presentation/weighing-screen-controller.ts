@@ -1006,7 +1006,9 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
         return;
       }
       const current = this.state;
-      const context: LabelContext = { ...current, product, template, currentBatch: batchPrintValue(current) };
+      // a retry prints the roll's own batch: one picked since belongs to other rolls
+      const currentBatch = options.retry ? '' : batchPrintValue(current);
+      const context: LabelContext = { ...current, product, template, currentBatch };
       const label = labelValuesFor(entry, savedDynamicValues(entry.dynamicValuesJson), context);
       let qrValue: string | undefined;
       if (templateHasQr(template)) {
