@@ -142,6 +142,31 @@ describe('automatic capture', () => {
     expect(await rolls()).toEqual([]);
   });
 
+  it.each<[string, WeighingRigOptions, (r: WeighingRig) => Promise<void> | void, (r: WeighingRig) => Promise<void> | void, string]>([
+    ['the product', {}, (r) => r.controller.selectBatch('B-7'), (r) => r.controller.selectProduct(product(r, 'p1')), WEIGHING_TEXTS.selectProduct],
+    [
+      'the shift',
+      { masters: SHIFTS },
+      async (r) => (await choose(r), r.controller.selectOperator(r.controller.state.operators[0]!)),
+      (r) => r.controller.selectShift(r.controller.state.shifts[0]!),
+      WEIGHING_TEXTS.startNeedsShift,
+    ],
+    ['the copy count', {}, async (r) => (await choose(r), r.controller.setCopies('')), (r) => r.controller.setCopies('2'), WEIGHING_TEXTS.copiesInvalid],
+  ])('saves a refused roll lying ready once the operator supplies %s', async (_name, options, before, supply, refusal) => {
+    const r = await open(options);
+    await before(r);
+    r.controller.setAutoCapture(true);
+    await steadyRoll(r, 12.345);
+    await r.advance(5_000);
+    expect(r.notices).toEqual([refusal]);
+
+    await supply(r);
+    await r.advance(5_000);
+    expect((await rolls()).map((roll) => roll.grossWeight)).toEqual([12.345]);
+    expect(r.notices).toEqual([refusal, WEIGHING_TEXTS.printSent(r.controller.state.lastBarcode!)]);
+    expect(r.controller.autoCaptureStatus).toBe(AUTO_CAPTURE_TEXTS.saved);
+  });
+
   it('saves the roll lying ready at the moment the missing piece count is typed', async () => {
     const r = await open();
     await choose(r, 'p2');

@@ -440,6 +440,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
 
   setCopies(text: string): void {
     this.set({ copiesText: text });
+    this.#allowAutoRetry();
     void this.#persistPrintCopies(text);
   }
 
@@ -709,7 +710,16 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
 
   setManualPcs(text: string): void {
     this.set({ manualPcsText: text });
+    this.#allowAutoRetry();
     this.#captureReadyAutoReading();
+  }
+
+  /**
+   * The operator changed what a save depends on: the roll lying ready gets one more automatic
+   * try at its next ready frame, so a roll refused for a missing choice is not left unsaved.
+   */
+  #allowAutoRetry(): void {
+    this.#autoTriedThisEpisode = false;
   }
 
   // Selections.
@@ -723,6 +733,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     this.set({ batchEntryMode: batchEntry, selectedBatch: undefined, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshDerived();
+    this.#allowAutoRetry();
   }
 
   async selectBatch(batch: string): Promise<void> {
@@ -730,21 +741,26 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     this.set({ selectedBatch: batch, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshDerived();
+    this.#allowAutoRetry();
   }
 
   async selectProduct(product: ProductConfig): Promise<void> {
     const previous = this.state.selectedProduct?.id;
     this.set({ selectedProduct: product, ...(product.id !== previous ? { manualPcsText: '' } : {}) });
     this.#applyBatchDetails();
+    // the product's template decides the divided weight check: the next try waits for it
     await this.#refreshDerived();
+    this.#allowAutoRetry();
   }
 
   selectShift(shift: OperationMasterOption): void {
     this.set({ selectedShift: shift });
+    this.#allowAutoRetry();
   }
 
   selectOperator(operator: OperationMasterOption): void {
     this.set({ selectedOperator: operator });
+    this.#allowAutoRetry();
   }
 
   setDynamicValue(key: string, text: string | undefined): void {
@@ -752,18 +768,21 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     if (text === undefined) delete values[key];
     else values[key] = text;
     this.set({ dynamicValues: values });
+    this.#allowAutoRetry();
   }
 
   async selectLabelTemplate(template: LabelTemplateConfig): Promise<void> {
     await this.#labels.selectTemplate(template.id);
     if (!this.isActive) return;
     this.set({ effectiveTemplate: template });
+    this.#allowAutoRetry();
     this.showCornerMessage(WEIGHING_TEXTS.labelSelected(template.name));
   }
 
   setTareOverride(tare: number | undefined): void {
     const state = this.state;
     this.set({ tareOverride: tare, computation: this.#calculator.compute(tare ?? null, state.selectedProduct ?? null, state.lastReading) });
+    this.#allowAutoRetry();
   }
 
   #applyBatchDetails(): void {
