@@ -8,6 +8,7 @@ import {
   type LocalProductionTransaction,
 } from '../../../core/database';
 import { DateTime } from '../../../core/time';
+import { StateError } from '../../../core/values';
 import type { PendingDialog } from '../../../core/widgets/dialog-channel';
 import { AppDeviceSession } from '../../../services/devices/app-device-session';
 import { printFailed, type PrintJob } from '../../../services/devices/printer-models';
@@ -26,6 +27,7 @@ import {
   type WeighingRig,
   type WeighingRigOptions,
 } from '../../../test-support/weighing-screen-rig';
+import { LabelTemplateRepository } from '../../labels/data/label-template-repository';
 import { QrVerificationRepository } from '../../verification/data/qr-verification-repository';
 import { QR_LOGIN_REQUIRED_MESSAGE } from '../../verification/data/qr-verification-links';
 import { ProductionRepository, SESSION_CLOSED_DURING_CAPTURE } from '../data/production-repository';
@@ -290,6 +292,18 @@ describe('the QR link of a label', () => {
     expect(r.controller.state.failedPrintEntry).toBeUndefined();
     expect(r.test.devices.printer.received().length).toBe(printedBefore);
     expect(await rolls()).toHaveLength(1);
+  });
+
+  it('stops asking for a link once the screen has closed during a wait', async () => {
+    const r = await open({ templates: [labelTemplate({ qr: true })] });
+    const link = vi.spyOn(QrVerificationRepository.prototype, 'createPublicUrl').mockRejectedValue(new StateError(QR_LOGIN_REQUIRED_MESSAGE));
+    await choose(r);
+    await steadyRoll(r, 12.345);
+    const saving = r.controller.saveAndPrint();
+    await r.advance(QR_RETRY_WAITS_MS[0] - 100);
+    r.controller.dispose();
+    await Promise.all([saving, r.advance(5_000)]);
+    expect(link).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -572,6 +586,56 @@ async function reopen(previous: WeighingRig) {
   rig = { ...previous, controller, dispose: () => (controller.dispose(), disposeFirst()) };
   return { controller };
 }
+
+describe('an action the view starts without waiting for it', () => {
+  const failure = new Error('The database is locked.');
+  const failing = <T extends object>(target: T, method: keyof T) => vi.spyOn(target, method as never).mockRejectedValue(failure as never);
+  const retry = async (r: WeighingRig) => {
+    await choose(r);
+    await steadyRoll(r, 12.345);
+    vi.spyOn(r.services.devices.printerAdapter, 'print').mockResolvedValueOnce(printFailed('job', 'Printer write channel is not ready. Reconnect printer.'));
+    await save(r);
+    failing(ProductionRepository.prototype, 'byId');
+    return () => r.controller.retryLastPrint();
+  };
+  const withFailing =
+    <T extends object>(target: T, method: keyof T, act: (r: WeighingRig) => Promise<unknown>) =>
+    async (r: WeighingRig) => {
+      failing(target, method);
+      return () => act(r);
+    };
+  const openSession = [ProductionRepository.prototype, 'openSession'] as const;
+  it.each<[string, (r: WeighingRig) => Promise<() => Promise<unknown>>, string]>([
+    ['RETRY LAST PRINT', retry, WEIGHING_TEXTS.printFailed],
+    ['choosing a product', withFailing(...openSession, (r) => r.controller.selectProduct(product(r, 'p1'))), WEIGHING_TEXTS.selectionFailed],
+    ['choosing a batch', withFailing(...openSession, (r) => r.controller.selectBatch('B-7')), WEIGHING_TEXTS.selectionFailed],
+    ['choosing the entry type', withFailing(...openSession, (r) => r.controller.setEntryMode(false)), WEIGHING_TEXTS.selectionFailed],
+    [
+      'choosing a label',
+      withFailing(LabelTemplateRepository.prototype, 'selectTemplate', (r) => r.controller.selectLabelTemplate(r.controller.state.labelTemplates[0]!)),
+      WEIGHING_TEXTS.labelNotSelected,
+    ],
+    ['deleting a weighment', withFailing(ProductionRepository.prototype, 'deletionLockReason', (r) => r.controller.deleteRecentEntry({ id: 'prod_1' } as LocalProductionTransaction)), WEIGHING_TEXTS.deleteFailed],
+  ])('%s shows a red notice naming it when the database fails, and rejects nothing', async (_name, prepare, prefix) => {
+    const r = await open();
+    const act = await prepare(r);
+    r.notices.length = 0;
+    await Promise.all([act(), r.advance(1_000)]);
+    expect(r.notices).toEqual([prefix + failure.message]);
+    expect(r.controller.state.notice?.tone).toBe('error');
+  });
+
+  it('Serial Number Setup shows why it changed nothing when the login cannot be read', async () => {
+    const r = await open();
+    vi.spyOn(r.services, 'apiClient').mockRejectedValue(new Error('Stored login could not be read.'));
+    const editing = r.controller.editLabelSerial();
+    await r.advance(0);
+    const { LabelSerialSettings } = await import('../domain/label-serial-settings');
+    r.controller.answer({ settings: new LabelSerialSettings('VRD-', 500n, 6, 1n), password: 'secret' }, r.controller.getDialog()!.id);
+    await editing;
+    expect(r.notices.at(-1)).toBe(WEIGHING_TEXTS.serialNotChanged + 'Stored login could not be read.');
+  });
+});
 
 describe('deleting a weighment', () => {
   async function savedRoll(r: WeighingRig): Promise<LocalProductionTransaction> {

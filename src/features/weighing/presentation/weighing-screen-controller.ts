@@ -92,6 +92,9 @@ export const WEIGHING_TEXTS = {
   sendingLabel: 'Sending label...',
   noTemplate: 'No web label is marked default. Set a default template in the web panel and sync again.',
   printFailed: 'Print failed: ',
+  selectionFailed: 'Selection failed: ',
+  labelNotSelected: 'Label not selected: ',
+  deleteFailed: 'Delete failed: ',
   rollGone: 'This roll is no longer saved on this tablet.',
   unknownProduct: 'The product of this roll is no longer on this tablet. Sync products and try again.',
   qrFailed:
@@ -732,7 +735,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     if (isOpen(this.state.inwardSession)) return;
     this.set({ batchEntryMode: batchEntry, selectedBatch: undefined, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
-    await this.#refreshDerived();
+    await this.#refreshAfterSelection();
     this.#allowAutoRetry();
   }
 
@@ -740,7 +743,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     if (isOpen(this.state.inwardSession)) return;
     this.set({ selectedBatch: batch, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
-    await this.#refreshDerived();
+    await this.#refreshAfterSelection();
     this.#allowAutoRetry();
   }
 
@@ -749,8 +752,17 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     this.set({ selectedProduct: product, ...(product.id !== previous ? { manualPcsText: '' } : {}) });
     this.#applyBatchDetails();
     // the product's template decides the divided weight check: the next try waits for it
-    await this.#refreshDerived();
+    await this.#refreshAfterSelection();
     this.#allowAutoRetry();
+  }
+
+  /** The choice stands; the label and counts it shows may be stale until the next refresh. */
+  async #refreshAfterSelection(): Promise<void> {
+    try {
+      await this.#refreshDerived();
+    } catch (error) {
+      this.showCornerMessage(WEIGHING_TEXTS.selectionFailed + errorText(error), { error: true });
+    }
   }
 
   selectShift(shift: OperationMasterOption): void {
@@ -772,7 +784,12 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   }
 
   async selectLabelTemplate(template: LabelTemplateConfig): Promise<void> {
-    await this.#labels.selectTemplate(template.id);
+    try {
+      await this.#labels.selectTemplate(template.id);
+    } catch (error) {
+      this.showCornerMessage(WEIGHING_TEXTS.labelNotSelected + errorText(error), { error: true });
+      return;
+    }
     if (!this.isActive) return;
     this.set({ effectiveTemplate: template });
     this.#allowAutoRetry();
@@ -979,7 +996,13 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     const remembered = this.state.failedPrintEntry;
     if (!remembered) return;
     // the roll as stored now: it may have been deleted, or synced with the server's values, since
-    const entry = await this.#production.byId(remembered.id);
+    let entry: LocalProductionTransaction | null;
+    try {
+      entry = await this.#production.byId(remembered.id);
+    } catch (error) {
+      this.showCornerMessage(WEIGHING_TEXTS.printFailed + errorText(error), { error: true });
+      return;
+    }
     if (!this.isActive) return;
     if (!entry) {
       this.set({ failedPrintEntry: undefined });
@@ -1113,8 +1136,9 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       if (attempt === 0) await this.#syncQueue.retryPending(1).catch(() => undefined);
       const wait = QR_RETRY_WAITS_MS[attempt];
       if (wait !== undefined) await delay(wait);
+      // a closed screen asks no more
+      if (!this.isActive) return undefined;
     }
-    if (!this.isActive) return undefined;
     const message = WEIGHING_TEXTS.qrFailed + errorText(lastError);
     this.set({ printerStatus: PrinterConnectionStatus.connected, printerMessage: message });
     this.showCornerMessage(message, { error: true });
@@ -1201,6 +1225,15 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   }
 
   async deleteRecentEntry(entry: LocalProductionTransaction): Promise<boolean> {
+    try {
+      return await this.#deleteRecentEntry(entry);
+    } catch (error) {
+      this.showCornerMessage(WEIGHING_TEXTS.deleteFailed + errorText(error), { error: true });
+      return false;
+    }
+  }
+
+  async #deleteRecentEntry(entry: LocalProductionTransaction): Promise<boolean> {
     const reason = await this.#production.deletionLockReason(entry);
     if (!this.isActive) return false;
     if (reason !== null) {
@@ -1214,7 +1247,8 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     if (confirmed !== true || !this.isActive) return false;
     const deleted = await this.#production.deleteEntry(entry);
     if (deleted) {
-      await this.#refreshDerived();
+      // the roll is gone: a strip that cannot be redrawn now follows at the next refresh
+      await this.#refreshDerived().catch(() => undefined);
       this.showCornerMessage(WEIGHMENT_DELETED);
     } else {
       this.showCornerMessage(WEIGHMENT_NOT_DELETED, { error: true });
@@ -1235,12 +1269,12 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     const request: LabelSerialSetupRequest = { kind: WEIGHING_DIALOG_KINDS.labelSerialSetup, form: labelSerialSetupForm(settings) };
     const result = await this.ask(request);
     if (!result || !this.isActive) return;
-    const client = await this.#services.apiClient();
-    if (!client) {
-      this.showCornerMessage(WEIGHING_TEXTS.serialNeedsServer, { error: true });
-      return;
-    }
     try {
+      const client = await this.#services.apiClient();
+      if (!client) {
+        this.showCornerMessage(WEIGHING_TEXTS.serialNeedsServer, { error: true });
+        return;
+      }
       await service.save(client, result.password, result.settings);
     } catch (error) {
       this.showCornerMessage(WEIGHING_TEXTS.serialNotChanged + serverMessage(error), { error: true });
