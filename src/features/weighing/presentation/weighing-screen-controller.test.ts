@@ -259,7 +259,7 @@ describe('the QR link of a label', () => {
     const events: [string, number][] = [];
     vi.spyOn(QrVerificationRepository.prototype, 'createPublicUrl').mockImplementation(async () => {
       events.push(['link', Date.now()]);
-      throw new Error(QR_LOGIN_REQUIRED_MESSAGE);
+      throw new StateError(QR_LOGIN_REQUIRED_MESSAGE);
     });
     const retry = SyncQueueService.prototype.retryPending;
     vi.spyOn(SyncQueueService.prototype, 'retryPending').mockImplementation(function (this: SyncQueueService, ...args) {
@@ -286,7 +286,7 @@ describe('the QR link of a label', () => {
       ['link', 500],
       ['link', 1_500],
     ]);
-    const message = WEIGHING_TEXTS.qrFailed + QR_LOGIN_REQUIRED_MESSAGE;
+    const message = `${WEIGHING_TEXTS.qrFailed}Bad state: ${QR_LOGIN_REQUIRED_MESSAGE}`;
     expect(r.controller.state.printerMessage).toBe(message);
     expect(r.notices).toContain(message);
     expect(r.controller.state.failedPrintEntry).toBeUndefined();
