@@ -779,8 +779,8 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     const values = { ...this.state.dynamicValues };
     if (text === undefined) delete values[key];
     else values[key] = text;
+    // no new automatic try while a detail is typed: a roll would be saved with half a value
     this.set({ dynamicValues: values });
-    this.#allowAutoRetry();
   }
 
   async selectLabelTemplate(template: LabelTemplateConfig): Promise<void> {
