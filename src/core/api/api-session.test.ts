@@ -3,7 +3,7 @@ import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulat
 import { installSimulatorPlatform } from '../../../panel-simulator/testing';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../panel-simulator/seed/users';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test-platform';
-import { RequestFailure } from './api-client';
+import { ApiClient, RequestFailure } from './api-client';
 import { ApiSession, BASE_URL_REJECTED_MESSAGE, LogoutError, SIGNED_OUT_SCOPE } from './api-session';
 import { configureApiSettings } from './api-settings';
 import { AppAccess } from './app-access';
@@ -24,8 +24,19 @@ describe('base URL rules', () => {
     ['  https://erp.plant.example///  ', 'https://erp.plant.example/api/v1'],
     ['https://erp.plant.example/api/v1/', 'https://erp.plant.example/api/v1'],
     ['https://ERP.Plant.example/API/V1', 'https://ERP.Plant.example/API/V1/api/v1'],
-  ])('normalises %j to %s', (input, expected) => {
-    expect(ApiSession._normalizeBaseUrl(input)).toBe(expected);
+  ])('signs in at %j through %s', async (input, expected) => {
+    configureApiSettings({ defaultEndpoint: 'https://erp.plant.example/api/v1', sharedHosts: [] });
+    const asked: string[] = [];
+    const test = installTestPlatform({
+      fetch: async (url) => {
+        asked.push(String(url));
+        return Response.json({ access_token: 't', user: { id: 1, tenantId: 1 } });
+      },
+    });
+    const client = await ApiSession.login(input, 'd', DEMO_LOGIN, DEMO_PASSWORD);
+    expect(asked).toEqual([`${expected}/auth/login`]);
+    expect(client.baseUrl).toBe(expected);
+    expect(await test.preferences.getString('api_base_url')).toBe(expected);
   });
 
   it.each([
@@ -191,11 +202,11 @@ describe('stored session values', () => {
     [{ utcOffsetMinutes: null, utc_offset_minutes: -90 }, -90, undefined],
     [{ utcOffsetMinutes: 5.5, timezone: '' }, undefined, undefined],
     [{ utcOffsetMinutes: '5.5' }, undefined, undefined],
-  ])('time zone from %j stores offset %s and zone %s', async (values, offset, zone) => {
-    const test = installTestPlatform();
+  ])('time zone from the answer %j stores offset %s and zone %s', async (values, offset, zone) => {
+    const test = installTestPlatform({ fetch: async () => Response.json(values) });
     await test.preferences.setInt('api_utc_offset_minutes', 1);
     await test.preferences.setString('api_timezone', 'Old/Zone');
-    await ApiSession._saveTimezone(values);
+    await ApiSession.refreshAccess(new ApiClient('https://erp.plant.example/api/v1'));
     expect(await test.preferences.getInt('api_utc_offset_minutes')).toBe(offset);
     expect(await ApiSession.timezone()).toBe(zone);
   });

@@ -84,10 +84,10 @@ export class ApiSession {
   static async initializeAccess(): Promise<void> {
     const stored = await platform().preferences.getStringList(KEY_PERMISSIONS);
     ApiSession.#setAccess(stored === undefined ? AppAccess.empty : AppAccess.fromStored(stored));
-    ApiSession.configurationNotifier.value = await ApiSession._configurationFromPrefs();
+    ApiSession.configurationNotifier.value = await ApiSession.#configurationFromPrefs();
   }
 
-  static _normalizeBaseUrl(value: string): string {
+  static #normalizeBaseUrl(value: string): string {
     const trimmed = value.trim().replace(/\/+$/, '');
     return trimmed.endsWith(API_SUFFIX) ? trimmed : trimmed + API_SUFFIX;
   }
@@ -104,7 +104,7 @@ export class ApiSession {
   }
 
   static async login(baseUrl: string, deviceName: string, login: string, password: string): Promise<ApiClient> {
-    const base = ApiSession._normalizeBaseUrl(baseUrl.length === 0 ? ApiSession.defaultBaseUrl : baseUrl);
+    const base = ApiSession.#normalizeBaseUrl(baseUrl.length === 0 ? ApiSession.defaultBaseUrl : baseUrl);
     if (!ApiSession.isAllowedBaseUrl(base)) throw new Error(BASE_URL_REJECTED_MESSAGE);
 
     const reply = await new ApiClient(base).post('/auth/login', {
@@ -137,9 +137,9 @@ export class ApiSession {
     await preferences.setString(KEY_EMAIL, loginName);
     await preferences.setString(KEY_SCOPE, scope);
     await ApiSession.saveCompanyName(isJsonObject(user.tenant) ? user.tenant.name : undefined);
-    await ApiSession._saveTimezone({ ...body, ...user });
-    await ApiSession._saveAccess(AppAccess.fromUser(user));
-    await ApiSession._saveConfiguration(AppConfiguration.fromUser(user));
+    await ApiSession.#saveTimezone({ ...body, ...user });
+    await ApiSession.#saveAccess(AppAccess.fromUser(user));
+    await ApiSession.#saveConfiguration(AppConfiguration.fromUser(user));
     await ApiSession.deviceId();
     await credentials.write(KEY_TOKEN, token);
     return new ApiClient(base, { token });
@@ -150,9 +150,9 @@ export class ApiSession {
     const body = reply.body;
     const user: JsonObject = isJsonObject(body) ? (isJsonObject(body.data) ? body.data : body) : {};
     const access = AppAccess.fromUser(user);
-    await ApiSession._saveTimezone({ ...(isJsonObject(body) ? body : {}), ...user });
-    await ApiSession._saveAccess(access);
-    await ApiSession._saveConfiguration(AppConfiguration.fromUser(user));
+    await ApiSession.#saveTimezone({ ...(isJsonObject(body) ? body : {}), ...user });
+    await ApiSession.#saveAccess(access);
+    await ApiSession.#saveConfiguration(AppConfiguration.fromUser(user));
     return access;
   }
 
@@ -254,7 +254,7 @@ export class ApiSession {
   }
 
   static async appConfiguration(): Promise<AppConfiguration> {
-    return ApiSession._configurationFromPrefs();
+    return ApiSession.#configurationFromPrefs();
   }
 
   static async recordSuccessfulSync(): Promise<DateTime> {
@@ -270,17 +270,17 @@ export class ApiSession {
     return stored === undefined ? undefined : DateTime.tryParse(stored);
   }
 
-  static async _saveAccess(access: AppAccess): Promise<void> {
+  static async #saveAccess(access: AppAccess): Promise<void> {
     await platform().preferences.setStringList(KEY_PERMISSIONS, access.sortedPermissions());
     ApiSession.#setAccess(access);
   }
 
-  static async _saveConfiguration(configuration: AppConfiguration): Promise<void> {
+  static async #saveConfiguration(configuration: AppConfiguration): Promise<void> {
     await platform().preferences.setString(KEY_CONFIGURATION, JSON.stringify(configuration.toJson()));
     ApiSession.configurationNotifier.value = configuration;
   }
 
-  static async _saveTimezone(values: JsonObject): Promise<void> {
+  static async #saveTimezone(values: JsonObject): Promise<void> {
     const preferences = platform().preferences;
     const zoneValue = values.timezone === undefined || values.timezone === null ? values.time_zone : values.timezone;
     const zone = textOr(zoneValue).trim();
@@ -301,7 +301,7 @@ export class ApiSession {
     else await preferences.remove(KEY_UTC_OFFSET);
   }
 
-  static async _configurationFromPrefs(): Promise<AppConfiguration> {
+  static async #configurationFromPrefs(): Promise<AppConfiguration> {
     const stored = await platform().preferences.getString(KEY_CONFIGURATION);
     const object = tryDecodeJsonObject(stored);
     return object ? AppConfiguration.fromJson(object) : AppConfiguration.defaults;

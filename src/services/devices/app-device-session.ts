@@ -103,7 +103,7 @@ export class AppDeviceSession<P extends SessionPrinterAdapter = BluetoothThermal
       if (saveSelection) await this.scaleManager.save(device, profile, autoReconnect);
       return { adapter: current, connecting: Promise.resolve() };
     }
-    await this._detachScale();
+    await this.#detachScale();
     const adapter = this.#makeScaleAdapter(device.id, profile, this.scaleTransport);
     this.#current = adapter;
     this.#forwarding = [
@@ -127,13 +127,13 @@ export class AppDeviceSession<P extends SessionPrinterAdapter = BluetoothThermal
 
   /** Drops the current scale; the saved choice stays. */
   disconnectScale(): Promise<void> {
-    return this.#scaleQueue.run(() => this._detachScale());
+    return this.#scaleQueue.run(() => this.#detachScale());
   }
 
   /** Drops the current scale and removes the saved choice. */
   forgetScale(): Promise<void> {
     return this.#scaleQueue.run(async () => {
-      await this._detachScale();
+      await this.#detachScale();
       await this.scaleManager.forget();
     });
   }
@@ -141,21 +141,21 @@ export class AppDeviceSession<P extends SessionPrinterAdapter = BluetoothThermal
   /** Reconnects what is saved and not connected; concurrent callers share one run. */
   refreshConnections(): Promise<void> {
     if (this.#refresh) return this.#refresh;
-    const run = this._refreshConnections().finally(() => {
+    const run = this.#refreshConnections().finally(() => {
       if (this.#refresh === run) this.#refresh = undefined;
     });
     this.#refresh = run;
     return run;
   }
 
-  async _refreshConnections(): Promise<void> {
+  async #refreshConnections(): Promise<void> {
     if (!this.#current || !isLinkUpOrOpening(this.#current.status)) await this.connectSavedScale();
     const printer = await this.printerAdapter.savedPrinter();
     if (printer && !(await this.printerAdapter.isConnected())) await this.printerAdapter.connect(printer.id);
   }
 
   /** Stops forwarding, lets go of the current adapter for good, and reports one `disconnected`. */
-  async _detachScale(): Promise<void> {
+  async #detachScale(): Promise<void> {
     for (const cancel of this.#forwarding) cancel();
     this.#forwarding = [];
     const adapter = this.#current;

@@ -75,7 +75,7 @@ export class HardwareBarcodeScanner {
 
   start(): void {
     if (this.#unregister || this.#closed) return;
-    this.#unregister = this.#keys.addHandler((event) => this._handleKeyEvent(event));
+    this.#unregister = this.#keys.addHandler((event) => this.#handleKeyEvent(event));
   }
 
   stop(): void {
@@ -91,7 +91,7 @@ export class HardwareBarcodeScanner {
   }
 
   /** True when the event is consumed (a focused field then does not get it). */
-  _handleKeyEvent(event: HardwareKeyEvent): boolean {
+  #handleKeyEvent(event: HardwareKeyEvent): boolean {
     if (event.phase === 'up') return false;
     if (event.key === 'Enter' || event.code === 'NumpadEnter' || event.key === 'Tab') {
       const code = this.#buffer.finish();

@@ -33,7 +33,7 @@ export class QrVerificationRepository {
       reply = await client.post('/qr/verifications', body, { idempotencyKey: `qr_${request.sourceTransactionId}` });
     } catch (error) {
       if (!isRequestFailure(error)) throw error;
-      if (OFFLINE_KINDS.has(error.kind)) return this._queueOfflineVerification(body, request.sourceTransactionId);
+      if (OFFLINE_KINDS.has(error.kind)) return this.#queueOfflineVerification(body, request.sourceTransactionId);
       throw new StateError(refusalMessage(error.body), { cause: error });
     }
     const publicUrl = isJsonObject(reply.body) ? reply.body.publicUrl : undefined;
@@ -45,14 +45,14 @@ export class QrVerificationRepository {
    * Queues the registration with an offline token and gives its link. A roll whose registration is
    * still queued keeps its first token, so a label printed with the first link stays valid.
    */
-  async _queueOfflineVerification(body: JsonObject, sourceTransactionId: string): Promise<string> {
+  async #queueOfflineVerification(body: JsonObject, sourceTransactionId: string): Promise<string> {
     const id = `sync_qr_${sourceTransactionId}`;
     const scope = await ApiSession.accountScope();
     const now = DateTime.fromMilliseconds(platform().clock.nowMilliseconds());
     const token = await this.database.transaction(async (tx) => {
       const queued = await tx.localSyncQueue.selectOneOrNull({ where: (t) => t.id.equals(id) });
       const queuedToken = tryDecodeJsonObject(queued?.payloadJson)?.offline_token;
-      const token = typeof queuedToken === 'string' && TOKEN_PATTERN.test(queuedToken) ? queuedToken : this._secureToken();
+      const token = typeof queuedToken === 'string' && TOKEN_PATTERN.test(queuedToken) ? queuedToken : this.#secureToken();
       await tx.localSyncQueue.upsert(
         LocalSyncQueueCompanion.insert({
           id,
@@ -70,7 +70,7 @@ export class QrVerificationRepository {
     return offlineVerificationUrl(await ApiSession.baseUrl(), token);
   }
 
-  _secureToken(): string {
+  #secureToken(): string {
     return secureToken();
   }
 }

@@ -24,7 +24,7 @@ function exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
 
 /** The label serial sequence of the signed-in account, kept in the preferences. */
 export class LabelSerialService {
-  async _key(name: string): Promise<string> {
+  async #key(name: string): Promise<string> {
     return `label_serial_${await ApiSession.accountScope()}_${name}`;
   }
 
@@ -32,10 +32,10 @@ export class LabelSerialService {
     const preferences = platform().preferences;
     const defaults = LabelSerialSettings.defaults;
     const [prefix, next, digits, increment] = await Promise.all([
-      preferences.getString(await this._key('prefix')),
-      preferences.getString(await this._key('next_number')),
-      preferences.getInt(await this._key('digits')),
-      preferences.getString(await this._key('increment')),
+      preferences.getString(await this.#key('prefix')),
+      preferences.getString(await this.#key('next_number')),
+      preferences.getInt(await this.#key('digits')),
+      preferences.getString(await this.#key('increment')),
     ]);
     return new LabelSerialSettings(
       prefix ?? defaults.prefix,
@@ -47,7 +47,7 @@ export class LabelSerialService {
 
   /** The formatted next number; the stored next number moves on by the increment. */
   async claimNext(): Promise<string> {
-    const key = await this._key('next_number');
+    const key = await this.#key('next_number');
     return exclusive(key, async () => {
       const settings = await this.load();
       await platform().preferences.setString(key, settings.advanced().nextNumber.toString());
@@ -65,11 +65,11 @@ export class LabelSerialService {
       new_values: settings.toJson(),
     });
     const preferences = platform().preferences;
-    await exclusive(await this._key('next_number'), async () => {
-      await preferences.setString(await this._key('prefix'), settings.prefix);
-      await preferences.setString(await this._key('next_number'), settings.nextNumber.toString());
-      await preferences.setInt(await this._key('digits'), settings.digits);
-      await preferences.setString(await this._key('increment'), settings.increment.toString());
+    await exclusive(await this.#key('next_number'), async () => {
+      await preferences.setString(await this.#key('prefix'), settings.prefix);
+      await preferences.setString(await this.#key('next_number'), settings.nextNumber.toString());
+      await preferences.setInt(await this.#key('digits'), settings.digits);
+      await preferences.setString(await this.#key('increment'), settings.increment.toString());
     });
   }
 }

@@ -21,7 +21,7 @@ import type { ProductConfig } from '../../products/domain/product-config';
 import { captureIdentifiers, localDateDigits } from '../domain/production-identifiers';
 import type { ScaleReading } from '../../../services/devices/scale/scale-models';
 import type { WeightComputation } from '../domain/weight-calculator';
-import { inwardSessionPayload, jsonMap, productionTransactionPayload, rawReadingJson } from './production-payloads';
+import { inwardSessionPayload, productionTransactionPayload, rawReadingJson } from './production-payloads';
 
 export const PRODUCTION_ENTITY = 'production_transaction';
 export const INWARD_SESSION_ENTITY = 'inward_session';
@@ -190,12 +190,8 @@ export class ProductionRepository {
   }
 
   /** The local date of a time: year, two-digit month, two-digit day. */
-  _date(time: DateTime): string {
+  #date(time: DateTime): string {
     return localDateDigits(time);
-  }
-
-  _jsonMap(text: string | null | undefined): JsonObject {
-    return jsonMap(text);
   }
 
   // Inward sessions.
@@ -210,7 +206,7 @@ export class ProductionRepository {
       LocalInwardSessionsCompanion.insert({
         id,
         accountScope: scope,
-        sessionNumber: `INW-${this._date(now)}-${micros}`,
+        sessionNumber: `INW-${this.#date(now)}-${micros}`,
         startedAt: now,
         metadataJson: JSON.stringify(metadata),
       }),
@@ -240,7 +236,7 @@ export class ProductionRepository {
       await this.#refreshSessionTotals(sessionId, { close: true, tables: tx, scope });
       const table = tx.localInwardSessions;
       const closed = await table.selectOne({ where: and(table.id.equals(sessionId), table.accountScope.equals(scope)) });
-      await this._queueInwardSessionSync(closed, { tables: tx });
+      await this.#queueInwardSessionSync(closed, { tables: tx });
       return closed;
     });
   }
@@ -326,7 +322,7 @@ export class ProductionRepository {
    * Writes (or rewrites) the session's queue row. `idempotencyKey` replaces the usual
    * "idem_<id>_<status>" when the server must take the row as a new request.
    */
-  async _queueInwardSessionSync(session: LocalInwardSession, options: { tables?: LocalTables; idempotencyKey?: string } = {}): Promise<void> {
+  async #queueInwardSessionSync(session: LocalInwardSession, options: { tables?: LocalTables; idempotencyKey?: string } = {}): Promise<void> {
     const tables = options.tables ?? this.database;
     const now = DateTime.fromMicroseconds(platform().clock.nowMicroseconds());
     await tables.localSyncQueue.upsert(
@@ -409,7 +405,7 @@ export class ProductionRepository {
     // A closed session the server may already have: send the new totals under a key of their own,
     // so a replay of the first delivery is not taken for them.
     const recountedAt = platform().clock.nowMicroseconds();
-    await this._queueInwardSessionSync(session, { tables: tx, idempotencyKey: `idem_${session.id}_${session.status}_${recountedAt}` });
+    await this.#queueInwardSessionSync(session, { tables: tx, idempotencyKey: `idem_${session.id}_${session.status}_${recountedAt}` });
   }
 
   async #localLockReason(tables: LocalTables, entry: LocalProductionTransaction, scope: string): Promise<string | null> {

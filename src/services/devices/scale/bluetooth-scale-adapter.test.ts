@@ -78,14 +78,20 @@ describe('BluetoothScaleAdapter', () => {
     expect(reconnectDelayMs(attempt)).toBe(wait);
   });
 
-  it('keeps counting up while the link opens but delivers nothing readable', async () => {
+  it('keeps backing off while the link opens but delivers nothing readable', async () => {
     await adapter.connect();
     scale.link?.send('OVERLOAD\n');
     scale.link?.drop();
-    expect(adapter._reconnectAttempts).toBe(1);
+    const first = scale.attempts.length;
     await vi.advanceTimersByTimeAsync(500);
+    expect(scale.attempts.length).toBe(first + 1);
+    scale.link?.send('OVERLOAD\n');
     scale.link?.drop();
-    expect(adapter._reconnectAttempts).toBe(2);
+    const second = scale.attempts.length;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(scale.attempts.length).toBe(second);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scale.attempts.length).toBe(second + 1);
   });
 
   it('treats missing permissions as an error and retries', async () => {

@@ -20,20 +20,20 @@ export function reconnectDelayMs(attempt: number): number {
  * Connect never fails; failures become statuses.
  */
 export class BluetoothScaleAdapter {
-  readonly _buffer: ScalePacketBuffer;
-  readonly _parser: ScaleReadingParser;
+  readonly #buffer: ScalePacketBuffer;
+  readonly #parser: ScaleReadingParser;
   readonly #readings = new Emitter<ScaleReading>();
   readonly #statuses = new Emitter<ScaleConnectionStatus>();
   readonly #raw = new Emitter<string>();
   #byteSubscription: (() => void) | undefined;
   #statusSubscription: (() => void) | undefined;
   #rawSubscription: (() => void) | undefined;
-  _status: ScaleConnectionStatus = ScaleConnectionStatus.disconnected;
-  _manualDisconnect = false;
-  _reconnectAttempts = 0;
-  _connectInProgress = false;
-  _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  _noDataTimer: ReturnType<typeof setTimeout> | undefined;
+  #status: ScaleConnectionStatus = ScaleConnectionStatus.disconnected;
+  #manualDisconnect = false;
+  #reconnectAttempts = 0;
+  #connectInProgress = false;
+  #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  #noDataTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set once the device session has let go of this adapter: it never connects again. */
   #detached = false;
 
@@ -44,12 +44,12 @@ export class BluetoothScaleAdapter {
     readonly transport: ClassicSppTransport,
     clock: Clock = platform().clock,
   ) {
-    this._buffer = new ScalePacketBuffer(profile);
-    this._parser = new ScaleReadingParser(profile, clock);
+    this.#buffer = new ScalePacketBuffer(profile);
+    this.#parser = new ScaleReadingParser(profile, clock);
   }
 
   get status(): ScaleConnectionStatus {
-    return this._status;
+    return this.#status;
   }
 
   get readings(): BroadcastStream<ScaleReading> {
@@ -69,7 +69,7 @@ export class BluetoothScaleAdapter {
   }
 
   #setStatus(status: ScaleConnectionStatus): void {
-    this._status = status;
+    this.#status = status;
     this.#statuses.emit(status);
   }
 
@@ -78,33 +78,33 @@ export class BluetoothScaleAdapter {
   }
 
   async connect(): Promise<void> {
-    if (this.#detached || isLinkUpOrOpening(this._status) || this._connectInProgress) return;
-    this._connectInProgress = true;
+    if (this.#detached || isLinkUpOrOpening(this.#status) || this.#connectInProgress) return;
+    this.#connectInProgress = true;
     this.#cancelReconnectTimer();
-    this._manualDisconnect = false;
+    this.#manualDisconnect = false;
     this.#setStatus(ScaleConnectionStatus.connecting);
     try {
       await this.discoverDevices();
       // A disconnect during the listing must not be followed by a link nobody holds.
-      if (this._manualDisconnect) {
-        this._connectInProgress = false;
+      if (this.#manualDisconnect) {
+        this.#connectInProgress = false;
         return;
       }
       await this.transport.connect(this.deviceId);
     } catch {
-      this._connectInProgress = false;
+      this.#connectInProgress = false;
       // A disconnect while the link was opening owns the status now.
-      if (this._manualDisconnect) return;
+      if (this.#manualDisconnect) return;
       this.#setStatus(this.transport.status === ScaleConnectionStatus.disabled ? ScaleConnectionStatus.disabled : ScaleConnectionStatus.error);
       this.#scheduleReconnect();
       return;
     }
-    this._connectInProgress = false;
-    if (this._manualDisconnect) return;
+    this.#connectInProgress = false;
+    if (this.#manualDisconnect) return;
     this.#cancelSubscriptions();
     this.#statusSubscription = this.transport.statusStream.listen((status) => {
       this.#setStatus(status);
-      if ((status === ScaleConnectionStatus.error || status === ScaleConnectionStatus.disconnected) && !this._manualDisconnect) {
+      if ((status === ScaleConnectionStatus.error || status === ScaleConnectionStatus.disconnected) && !this.#manualDisconnect) {
         this.#scheduleReconnect();
       }
     });
@@ -116,7 +116,7 @@ export class BluetoothScaleAdapter {
 
   /** Stops everything and suppresses reconnects until the next `connect()`. */
   async disconnect(): Promise<void> {
-    this._manualDisconnect = true;
+    this.#manualDisconnect = true;
     this.#clearSilenceTimer();
     this.#cancelReconnectTimer();
     this.#cancelSubscriptions();
@@ -135,23 +135,23 @@ export class BluetoothScaleAdapter {
 
   #onChunk(chunk: Uint8Array): void {
     this.#armSilenceTimer();
-    for (const frame of this._buffer.addBytes(chunk)) {
-      const reading = this._parser.parse(frame);
+    for (const frame of this.#buffer.addBytes(chunk)) {
+      const reading = this.#parser.parse(frame);
       if (!reading) continue;
-      this._reconnectAttempts = 0;
+      this.#reconnectAttempts = 0;
       this.#setStatus(ScaleConnectionStatus.receiving);
       this.#readings.emit(reading.withSource(this.deviceId, this.profile.id));
     }
   }
 
   #scheduleReconnect(): void {
-    if (this._manualDisconnect || this._reconnectTimer !== undefined || this._connectInProgress) return;
-    const wait = reconnectDelayMs(this._reconnectAttempts);
-    this._reconnectAttempts += 1;
+    if (this.#manualDisconnect || this.#reconnectTimer !== undefined || this.#connectInProgress) return;
+    const wait = reconnectDelayMs(this.#reconnectAttempts);
+    this.#reconnectAttempts += 1;
     this.#setStatus(ScaleConnectionStatus.reconnecting);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (this._manualDisconnect) return;
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = undefined;
+      if (this.#manualDisconnect) return;
       this.#clearSilenceTimer();
       this.#cancelSubscriptions();
       void this.transport
@@ -159,27 +159,27 @@ export class BluetoothScaleAdapter {
         .catch(() => undefined)
         .then(() => {
           // connect() clears the flag, so a disconnect while the old link closed is looked at here.
-          if (!this._manualDisconnect) return this.connect();
+          if (!this.#manualDisconnect) return this.connect();
         });
     }, wait);
   }
 
   #armSilenceTimer(): void {
     this.#clearSilenceTimer();
-    this._noDataTimer = setTimeout(() => {
-      this._noDataTimer = undefined;
-      if (this._status === ScaleConnectionStatus.receiving) this.#setStatus(ScaleConnectionStatus.connected);
+    this.#noDataTimer = setTimeout(() => {
+      this.#noDataTimer = undefined;
+      if (this.#status === ScaleConnectionStatus.receiving) this.#setStatus(ScaleConnectionStatus.connected);
     }, SCALE_SILENCE_MS);
   }
 
   #clearSilenceTimer(): void {
-    if (this._noDataTimer !== undefined) clearTimeout(this._noDataTimer);
-    this._noDataTimer = undefined;
+    if (this.#noDataTimer !== undefined) clearTimeout(this.#noDataTimer);
+    this.#noDataTimer = undefined;
   }
 
   #cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
   }
 
   #cancelSubscriptions(): void {

@@ -44,7 +44,7 @@ export class ClassicSppTransport {
   readonly #bytes = new Emitter<Uint8Array>();
   readonly #raw = new Emitter<string>();
   readonly #statuses = new Emitter<ScaleConnectionStatus>();
-  _status: ScaleConnectionStatus = ScaleConnectionStatus.disconnected;
+  #status: ScaleConnectionStatus = ScaleConnectionStatus.disconnected;
   #connection: SerialConnection | undefined;
   #inputSubscription: (() => void) | undefined;
   #stateSubscription: (() => void) | undefined;
@@ -57,7 +57,7 @@ export class ClassicSppTransport {
   }
 
   get status(): ScaleConnectionStatus {
-    return this._status;
+    return this.#status;
   }
 
   get byteStream(): BroadcastStream<Uint8Array> {
@@ -73,12 +73,12 @@ export class ClassicSppTransport {
     return this.#statuses;
   }
 
-  _setStatus(status: ScaleConnectionStatus): void {
-    this._status = status;
+  #setStatus(status: ScaleConnectionStatus): void {
+    this.#status = status;
     this.#statuses.emit(status);
   }
 
-  _mapDevice(device: SerialDeviceRecord): ScaleDevice {
+  #mapDevice(device: SerialDeviceRecord): ScaleDevice {
     return new ScaleDevice({
       id: device.address,
       name: device.alias || device.name || device.address,
@@ -103,11 +103,11 @@ export class ClassicSppTransport {
   /** False (with the matching status) when permissions are missing or Bluetooth is off. */
   async #ready(): Promise<boolean> {
     if (!(await this.requestPermissions())) {
-      this._setStatus(ScaleConnectionStatus.permissionRequired);
+      this.#setStatus(ScaleConnectionStatus.permissionRequired);
       return false;
     }
     if (!(await this.#client.isEnabled())) {
-      this._setStatus(ScaleConnectionStatus.disabled);
+      this.#setStatus(ScaleConnectionStatus.disabled);
       return false;
     }
     return true;
@@ -115,7 +115,7 @@ export class ClassicSppTransport {
 
   async pairedDevices(): Promise<ScaleDevice[]> {
     if (!(await this.#ready())) return [];
-    return (await this.#client.bondedDevices()).map((device) => this._mapDevice(device));
+    return (await this.#client.bondedDevices()).map((device) => this.#mapDevice(device));
   }
 
   async discoverDevices(): Promise<string[]> {
@@ -125,10 +125,10 @@ export class ClassicSppTransport {
   /** An 8-second discovery run; a device reported several times is listed once, with its last data. */
   async scanDevices(): Promise<ScaleDevice[]> {
     if (!(await this.#ready())) return [];
-    this._setStatus(ScaleConnectionStatus.discovering);
+    this.#setStatus(ScaleConnectionStatus.discovering);
     const found = new Map<string, ScaleDevice>();
     const stopCollecting = this.#client.listenDiscovery((record) => {
-      const device = this._mapDevice(record);
+      const device = this.#mapDevice(record);
       found.set(device.id, device);
     });
     try {
@@ -138,7 +138,7 @@ export class ClassicSppTransport {
     } finally {
       stopCollecting();
     }
-    this._setStatus(ScaleConnectionStatus.disconnected);
+    this.#setStatus(ScaleConnectionStatus.disconnected);
     return [...found.values()];
   }
 
@@ -147,24 +147,24 @@ export class ClassicSppTransport {
     this.#generation += 1;
     const asked = this.#generation;
     if (!(await this.requestPermissions())) {
-      this._setStatus(ScaleConnectionStatus.permissionRequired);
+      this.#setStatus(ScaleConnectionStatus.permissionRequired);
       throw new Error('Bluetooth permission required');
     }
     if (!(await this.#client.isEnabled())) {
-      this._setStatus(ScaleConnectionStatus.disabled);
+      this.#setStatus(ScaleConnectionStatus.disabled);
       throw new Error('Bluetooth disabled');
     }
     // A connect or disconnect issued while this one was still checking has overtaken it.
     if (asked !== this.#generation) throw new SupersededConnectError();
     let generation = await this.#disconnectForConnect();
-    this._setStatus(ScaleConnectionStatus.connecting);
+    this.#setStatus(ScaleConnectionStatus.connecting);
     let connection: SerialConnection;
     try {
       connection = await this.#client.connect(address, { secure: true });
     } catch {
       if (generation !== this.#generation) throw new SupersededConnectError();
       generation = await this.#disconnectForConnect();
-      this._setStatus(ScaleConnectionStatus.connecting);
+      this.#setStatus(ScaleConnectionStatus.connecting);
       connection = await this.#client.connect(address, { secure: false });
     }
     if (generation !== this.#generation) {
@@ -172,17 +172,17 @@ export class ClassicSppTransport {
       throw new SupersededConnectError();
     }
     this.#connection = connection;
-    this.#stateSubscription = connection.listenState((state) => this._setStatus(linkStatus(state)));
+    this.#stateSubscription = connection.listenState((state) => this.#setStatus(linkStatus(state)));
     this.#inputSubscription = connection.listenInput({
       data: (chunk) => {
         this.#raw.emit(decodeAscii(chunk));
         this.#bytes.emit(chunk);
-        this._setStatus(ScaleConnectionStatus.receiving);
+        this.#setStatus(ScaleConnectionStatus.receiving);
       },
-      error: () => this._setStatus(ScaleConnectionStatus.error),
-      done: () => this._setStatus(ScaleConnectionStatus.disconnected),
+      error: () => this.#setStatus(ScaleConnectionStatus.error),
+      done: () => this.#setStatus(ScaleConnectionStatus.disconnected),
     });
-    this._setStatus(ScaleConnectionStatus.connected);
+    this.#setStatus(ScaleConnectionStatus.connected);
   }
 
   /**
@@ -209,7 +209,7 @@ export class ClassicSppTransport {
     try {
       await connection?.close();
     } finally {
-      this._setStatus(ScaleConnectionStatus.disconnected);
+      this.#setStatus(ScaleConnectionStatus.disconnected);
     }
   }
 }

@@ -9,18 +9,18 @@ export const SCALE_AUTO_RECONNECT_KEY = 'scale.autoReconnect';
 
 /** The chosen scale, its parsing profile and the automatic-reconnect choice, in the key-value preferences. */
 export class ScaleConnectionManager {
-  _prefs: Preferences | undefined;
+  #prefs: Preferences | undefined;
 
   constructor(
     readonly defaultProfile: ScaleParsingProfile = DEFAULT_SCALE_PROFILE,
     preferences?: Preferences,
   ) {
-    this._prefs = preferences;
+    this.#prefs = preferences;
   }
 
   #preferences(): Preferences {
-    this._prefs ??= platform().preferences;
-    return this._prefs;
+    this.#prefs ??= platform().preferences;
+    return this.#prefs;
   }
 
   async save(device: ScaleDevice, profile: ScaleParsingProfile, autoReconnect: boolean): Promise<void> {

@@ -11,7 +11,7 @@ export class SimulatedScaleAdapter {
   readonly weight = 0.0;
   readonly stable = true;
   readonly unit = 'kg';
-  _status: ScaleConnectionStatus = ScaleConnectionStatus.disconnected;
+  #status: ScaleConnectionStatus = ScaleConnectionStatus.disconnected;
   readonly #readings = new Emitter<ScaleReading>();
   #timer: ReturnType<typeof setInterval> | undefined;
   readonly #clock: Clock;
@@ -21,7 +21,7 @@ export class SimulatedScaleAdapter {
   }
 
   get status(): ScaleConnectionStatus {
-    return this._status;
+    return this.#status;
   }
 
   get readings(): BroadcastStream<ScaleReading> {
@@ -29,7 +29,7 @@ export class SimulatedScaleAdapter {
   }
 
   async connect(): Promise<void> {
-    this._status = ScaleConnectionStatus.connected;
+    this.#status = ScaleConnectionStatus.connected;
     this.stop();
     this.#timer = setInterval(() => this.#tick(), SIMULATED_READING_MS);
   }
@@ -41,7 +41,7 @@ export class SimulatedScaleAdapter {
   }
 
   #tick(): void {
-    if (this._status !== ScaleConnectionStatus.connected) return;
+    if (this.#status !== ScaleConnectionStatus.connected) return;
     this.#readings.emit(
       new ScaleReading({
         grossWeight: this.weight,
