@@ -219,6 +219,40 @@ describe('scan intake', () => {
     expect(controller.state.unresolvedScanCount).toBe(0);
   });
 
+  it('looks up a code accepted while the drain is finishing, without waiting for the retry tick', async () => {
+    await rig.signIn();
+    let holdNextRead = false;
+    let readHeld = false;
+    let release: () => void = () => undefined;
+    const { controller } = await open({
+      dispatch: (client) => {
+        const repository = new DispatchRepository(rig.database, client ?? undefined);
+        const read = repository.draftLockRefusals.bind(repository);
+        repository.draftLockRefusals = async () => {
+          if (holdNextRead) {
+            holdNextRead = false;
+            readHeld = true;
+            await new Promise<void>((done) => (release = done));
+          }
+          return read();
+        };
+        return repository;
+      },
+    });
+    const [first, second] = rollsOfOneProduct(2);
+    holdNextRead = true;
+    controller.setScanField(first!.barcode_value);
+    await controller.addManualScan();
+    // the first roll is in; the drain reads the lock refusals before it ends
+    await vi.waitFor(() => expect(readHeld).toBe(true));
+    controller.setScanField(second!.barcode_value);
+    await controller.addManualScan();
+    release();
+    await settled(controller);
+    expect(barcodes(controller.state)).toEqual([first!.barcode_value, second!.barcode_value]);
+    expect(controller.state.unresolvedScanCount).toBe(0);
+  });
+
   it('a code that normalises to nothing does nothing and leaves the field', async () => {
     const opened = await open();
     opened.controller.setScanField(' #/é ');

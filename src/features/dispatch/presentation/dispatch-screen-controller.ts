@@ -660,15 +660,18 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     this.#draining = true;
     this.set({ checkingBarcode: true, status: DispatchTexts.checking });
     try {
-      while (this.#scanQueue.length > 0 && this.isActive) {
-        const code = this.#scanQueue.shift()!;
-        try {
-          await this.#processQueuedBarcode(code);
-        } finally {
-          this.#queuedBarcodes.delete(code);
+      // codes accepted while the refusals are read found this drain running: it takes them too
+      do {
+        while (this.#scanQueue.length > 0 && this.isActive) {
+          const code = this.#scanQueue.shift()!;
+          try {
+            await this.#processQueuedBarcode(code);
+          } finally {
+            this.#queuedBarcodes.delete(code);
+          }
         }
-      }
-      await this.#refreshLockRefusals().catch(() => undefined);
+        await this.#refreshLockRefusals().catch(() => undefined);
+      } while (this.#scanQueue.length > 0 && this.isActive);
     } finally {
       this.#draining = false;
       this.set({ checkingBarcode: false });
