@@ -92,6 +92,7 @@ describe('the Confirm rule', () => {
     checkingBarcode: false,
     unresolvedScanCount: 0,
     lockRefusals: new Map(),
+    removing: new Set(),
   };
 
   it.each<[string, Partial<DispatchScreenState>, boolean]>([
@@ -105,7 +106,8 @@ describe('the Confirm rule', () => {
     ['with a location the customer no longer lists', { selectedLocation: 'Dock 9' }, false],
     ['a customer without locations needs none', { selectedCustomer: withoutLocations, selectedLocation: null }, true],
     ['a roll whose lock the server refused', { scannedRolls: [roll, refused], lockRefusals: new Map([[refused.id, 'Held elsewhere.']]) }, false],
-  ])('%s: %s', (_, change, enabled) => {
+    ['while a roll is being removed', { scannedRolls: [roll, refused], removing: new Set([refused.id]) }, false],
+  ])('%s', (_, change, enabled) => {
     expect(canConfirm({ ...base, ...change })).toBe(enabled);
   });
 });
@@ -597,6 +599,22 @@ describe('confirmation', () => {
     expect(controller.state).toMatchObject({ scannedRolls: [], selectedCustomer: null, status: DispatchTexts.savedSynced });
     expect(screen.noticeTexts()).toEqual([`!Dispatch ${mine[0]!.dispatchNumber} saved, but its slip PDF could not be written: The documents folder is full.`]);
     expect(rig.test.documents.opened).toEqual([]);
+  });
+
+  it('stores nothing while a roll is being removed, so the removed roll is not dispatched', async () => {
+    const opened = await readyDispatch(2);
+    const { controller } = opened;
+    const [first, second] = rollsOfOneProduct(2);
+    rig.simulator.control.hangNext(1, { method: 'POST', path: '/dispatch/scan-locks/release' });
+    const removing = controller.removeScanned(controller.state.scannedRolls[0]!);
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    await controller.confirm();
+    rig.simulator.control.releaseHung();
+    await removing;
+    await settled(controller);
+    expect((await new DispatchRepository(rig.database).history()).filter((dispatch) => dispatch.id.startsWith('disp_'))).toEqual([]);
+    expect(barcodes(controller.state)).toEqual([second!.barcode_value]);
+    expect(opened.noticeTexts()).toEqual([`${first!.barcode_value} removed. It can now be deleted from Weighing.`]);
   });
 
   it('refuses a location the customer does not list before anything is stored', async () => {

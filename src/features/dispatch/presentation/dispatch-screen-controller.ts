@@ -146,12 +146,13 @@ export function firstProductId(rolls: readonly LocalProductionTransaction[]): st
 }
 
 /**
- * Confirm is offered only with rolls and a customer, no confirmation or lookup running, no unresolved
- * scan, a listed location when the customer has locations, and every roll reserved for this tablet.
+ * Confirm is offered only with rolls and a customer, no confirmation, lookup or removal running, no
+ * unresolved scan, a listed location when the customer has locations, and every roll reserved for
+ * this tablet. A roll whose bin is at work would otherwise be dispatched after its lock was let go.
  */
 export function canConfirm(state: DispatchScreenState): boolean {
   if (state.scannedRolls.length === 0 || !state.selectedCustomer) return false;
-  if (state.saving || state.checkingBarcode || state.unresolvedScanCount > 0) return false;
+  if (state.saving || state.checkingBarcode || state.removing.size > 0 || state.unresolvedScanCount > 0) return false;
   const locations = customerLocations(state.selectedCustomer);
   if (locations.length > 0 && (state.selectedLocation === null || !locations.includes(state.selectedLocation))) return false;
   return !state.scannedRolls.some((roll) => state.lockRefusals.has(roll.id));
@@ -432,8 +433,8 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   }
 
   async #confirm(): Promise<void> {
-    const { selectedCustomer: customer, selectedLocation: location, scannedRolls, saving, checkingBarcode } = this.state;
-    if (!customer || scannedRolls.length === 0 || saving || checkingBarcode) return;
+    const { selectedCustomer: customer, selectedLocation: location, scannedRolls, saving, checkingBarcode, removing } = this.state;
+    if (!customer || scannedRolls.length === 0 || saving || checkingBarcode || removing.size > 0) return;
     const locations = customerLocations(customer);
     if (locations.length > 0 && (location === null || !locations.includes(location))) {
       this.#cornerMessage(DispatchTexts.selectLocation, true);
