@@ -617,6 +617,23 @@ describe('confirmation', () => {
     expect(opened.noticeTexts()).toEqual([`${first!.barcode_value} removed. It can now be deleted from Weighing.`]);
   });
 
+  it('a screen closed while the dispatch syncs loads nothing again once the sync ends', async () => {
+    const opened = await readyDispatch(1);
+    const { controller } = opened;
+    rig.simulator.control.hangNext(1, { method: 'POST', path: '/sync/dispatch' });
+    const confirming = controller.confirm();
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    const before = rig.simulator.control.counts();
+    controller.dispose();
+    rig.simulator.control.releaseHung();
+    await confirming;
+    const after = rig.simulator.control.counts();
+    expect(['GET /customers', 'GET /sync/dispatches', 'GET /sync/dispatch-barcodes'].map((route) => after[route] ?? 0)).toEqual(
+      ['GET /customers', 'GET /sync/dispatches', 'GET /sync/dispatch-barcodes'].map((route) => before[route] ?? 0),
+    );
+    expect(opened.notices).toEqual([]);
+  });
+
   it('refuses a location the customer does not list before anything is stored', async () => {
     const opened = await readyDispatch(1);
     opened.controller.selectLocation('Nowhere');

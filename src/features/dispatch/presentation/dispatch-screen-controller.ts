@@ -502,6 +502,8 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     const stored = await this.#dispatch.findDispatch(dispatchId).catch(() => null);
     const synced = stored?.syncStatus === 'synced';
     this.set({ status: synced ? DispatchTexts.savedSynced : DispatchTexts.savedPending });
+    // a closed screen goes no further: its draft rows went with the confirmation, and nobody sees a reload
+    if (!this.isActive) return;
 
     await this.#clearDraft().catch(() => undefined);
     await this.#load().catch(() => undefined);
