@@ -715,15 +715,53 @@ describe('notices', () => {
 });
 
 describe('a load while scans go on', () => {
-  it('keeps a roll added and leaves out a roll removed while the draft was being read', async () => {
+  /** Scans a code and waits for its roll while a load is under way. */
+  async function scanDuringLoad(controller: DispatchScreenController, code: string): Promise<void> {
+    controller.setScanField(code);
+    await controller.addManualScan();
+    await vi.waitFor(() => expect(barcodes(controller.state)).toContain(code));
+  }
+
+  /** What the operator does while the refresh holds the draft it read ([B-A]), what of it is still running, and the rolls on screen after. */
+  it.each<[string, (controller: DispatchScreenController) => Promise<{ rest: Promise<void> } | void>, string[]]>([
+    [
+      'keeps a roll scanned and leaves out a roll removed',
+      async (controller) => {
+        await controller.removeScanned(controller.state.scannedRolls[0]!);
+        await scanDuringLoad(controller, 'B-B');
+      },
+      ['B-B'],
+    ],
+    [
+      'keeps a roll removed and scanned again',
+      async (controller) => {
+        await controller.removeScanned(controller.state.scannedRolls[0]!);
+        await scanDuringLoad(controller, 'B-A');
+      },
+      ['B-A'],
+    ],
+    [
+      'leaves out the rolls of a dispatch confirmed meanwhile',
+      async (controller) => {
+        await controller.selectCustomer(customer(controller, 'cus_kerala_agro'));
+        const confirming = controller.confirm();
+        // stored and reset; its own reload now waits behind the same draft read
+        await vi.waitFor(() => expect(controller.state.status).toBe(DispatchTexts.savedPending));
+        return { rest: confirming };
+      },
+      [],
+    ],
+  ])('%s while the draft was being read', async (_, meanwhile, expected) => {
+    await new CustomerRepository(rig.database).activatePayload({ customers: seedCustomers() });
     await storeTabletRolls(rig.database, [tabletRoll('A'), tabletRoll('B')]);
-    const gate = { passed: Promise.resolve() };
+    const gate = { passed: Promise.resolve(), held: 0 };
     const opened = await open({
       dispatch: (client) => {
         const repository = new DispatchRepository(rig.database, client ?? undefined);
         const read = repository.draftItems.bind(repository);
         repository.draftItems = async () => {
           const drafts = await read();
+          gate.held += 1;
           await gate.passed;
           return drafts;
         };
@@ -734,18 +772,15 @@ describe('a load while scans go on', () => {
     await scan(controller, 'B-A');
     let release: () => void = () => undefined;
     gate.passed = new Promise((done) => (release = done));
+    gate.held = 0;
     const refreshing = controller.refresh();
-    await vi.waitFor(() => expect(controller.state.loading).toBe(true));
-    await new Promise((done) => setTimeout(done, 20));
-    // the refresh has read the draft [A] and waits; meanwhile A is removed and B scanned
-    await controller.removeScanned(controller.state.scannedRolls[0]!);
-    controller.setScanField('B-B');
-    await controller.addManualScan();
-    await vi.waitFor(() => expect(barcodes(controller.state)).toEqual(['B-B']));
+    await vi.waitFor(() => expect(gate.held).toBe(1));
+    const more = await meanwhile(controller);
     release();
     await refreshing;
+    await more?.rest;
     await settled(controller);
-    expect(barcodes(controller.state)).toEqual(['B-B']);
-    expect(controller.state).toMatchObject({ netWeight: 12, totalPieces: 24 });
+    expect(barcodes(controller.state)).toEqual(expected);
+    expect(controller.state).toMatchObject({ netWeight: 12 * expected.length, totalPieces: 24 * expected.length });
   });
 });

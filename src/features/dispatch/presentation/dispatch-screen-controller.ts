@@ -212,8 +212,11 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   #selection = 0;
   /** The operator picked a location since the customer was chosen. */
   #locationPicked = false;
-  /** Barcodes the bin removed since the running draft restore read the draft. */
-  readonly #removedDuringRestore = new Set<string>();
+  /**
+   * One set per draft restore under way: the barcodes that the bin or a confirmation took off the
+   * dispatch since it began reading the draft, whose rows in its read are stale.
+   */
+  readonly #restoresReading = new Set<Set<string>>();
   readonly #failedScans = new Map<string, string>();
   #unsubscribeScans: (() => void) | undefined;
   #retryTimer: ReturnType<typeof setInterval> | undefined;
@@ -316,7 +319,32 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     const { preferences } = this.#deps;
     await preferences.remove(DRAFT_CUSTOMER_ID_KEY);
     await preferences.remove(DRAFT_CUSTOMER_LOCATION_KEY);
-    this.#removedDuringRestore.clear();
+    const removed = new Set<string>();
+    this.#restoresReading.add(removed);
+    let drafts: LocalProductionTransaction[];
+    try {
+      drafts = await this.#readDraft();
+    } finally {
+      this.#restoresReading.delete(removed);
+    }
+
+    // merge with what a drain added meanwhile (the list on screen is current), and leave out of the
+    // read what was removed or dispatched meanwhile
+    const rolls: LocalProductionTransaction[] = [];
+    const seen = new Set<string>();
+    for (const roll of [...drafts.filter((draft) => !removed.has(draft.barcodeValue)), ...this.state.scannedRolls]) {
+      if (seen.has(roll.barcodeValue)) continue;
+      seen.add(roll.barcodeValue);
+      rolls.push(roll);
+    }
+    this.set({ scannedRolls: rolls, ...totalsOf(rolls) });
+    await this.#refreshLockRefusals();
+    await this.#queuePersistedScans();
+  }
+
+  /** The draft rolls, after moving the legacy list's codes into the inbox when there are none. */
+  async #readDraft(): Promise<LocalProductionTransaction[]> {
+    const { preferences } = this.#deps;
     const drafts = await this.#dispatch.draftItems();
     if (drafts.length === 0) {
       const legacy = await preferences.getString(DRAFT_BARCODES_KEY);
@@ -329,18 +357,12 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
       }
     }
     await preferences.remove(DRAFT_BARCODES_KEY);
+    return drafts;
+  }
 
-    // merge with what a drain added while the draft was read, and leave out what the bin removed
-    const rolls: LocalProductionTransaction[] = [];
-    const seen = new Set<string>();
-    for (const roll of [...drafts, ...this.state.scannedRolls]) {
-      if (seen.has(roll.barcodeValue) || this.#removedDuringRestore.has(roll.barcodeValue)) continue;
-      seen.add(roll.barcodeValue);
-      rolls.push(roll);
-    }
-    this.set({ scannedRolls: rolls, ...totalsOf(rolls) });
-    await this.#refreshLockRefusals();
-    await this.#queuePersistedScans();
+  /** The rolls left the dispatch: draft reads under way must not bring them back. */
+  #rollsLeft(barcodes: Iterable<string>): void {
+    for (const removed of this.#restoresReading) for (const barcode of barcodes) removed.add(barcode);
   }
 
   async #queuePersistedScans(): Promise<void> {
@@ -477,6 +499,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     rolls: readonly LocalProductionTransaction[],
   ): Promise<void> {
     const confirmed = new Set(rolls.map((roll) => roll.barcodeValue));
+    this.#rollsLeft(confirmed);
     const left = this.state.scannedRolls.filter((roll) => !confirmed.has(roll.barcodeValue));
     this.#selection += 1;
     this.set({ scannedRolls: left, ...totalsOf(left), selectedCustomer: null, selectedLocation: null, locationHint: null, loadingLocations: false });
@@ -790,7 +813,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
         return;
       }
       await this.#dispatch.removeDraftItem(roll);
-      this.#removedDuringRestore.add(roll.barcodeValue);
+      this.#rollsLeft([roll.barcodeValue]);
       const rolls = this.state.scannedRolls.filter((candidate) => candidate.id !== roll.id);
       const refusals = new Map(this.state.lockRefusals);
       refusals.delete(roll.id);
