@@ -714,6 +714,35 @@ describe('notices', () => {
   });
 });
 
+describe('work the view starts without waiting for it', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a customer choice whose draft keys cannot be written still shows the customer, with a red notice', async () => {
+    await rig.signIn();
+    const deps = dispatchScreenDeps(rig);
+    const prefs = rig.test.preferences;
+    screen = await openDispatchScreen({
+      ...deps,
+      preferences: {
+        getString: (key) => prefs.getString(key),
+        remove: (key) => prefs.remove(key),
+        setString: () => Promise.reject(new Error('The storage is full.')),
+      },
+    });
+    const { controller } = screen;
+    await expect(controller.selectCustomer(customer(controller, 'cus_kerala_agro'))).resolves.toBeUndefined();
+    expect(controller.state.selectedCustomer?.id).toBe('cus_kerala_agro');
+    expect(screen.noticeTexts()).toEqual(['!The storage is full.']);
+  });
+
+  it('gives the scan field the focus also when the keyboard cannot be hidden', async () => {
+    vi.spyOn(rig.test.devices.hardwareKeys, 'hideKeyboard').mockRejectedValue(new Error('No keyboard to hide.'));
+    const { controller } = await open();
+    await controller.pairScanner();
+    await vi.waitFor(() => expect(controller.state.focusRequest).toBe(1));
+  });
+});
+
 describe('a load while scans go on', () => {
   /** Scans a code and waits for its roll while a load is under way. */
   async function scanDuringLoad(controller: DispatchScreenController, code: string): Promise<void> {

@@ -394,7 +394,12 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
 
   // ------------------------------------------------------------ customer and location
 
-  async selectCustomer(customer: LocalCustomer | null): Promise<void> {
+  /** A choice in the customer field (the view does not wait for it). */
+  selectCustomer(customer: LocalCustomer | null): Promise<void> {
+    return this.#guard(this.#selectCustomer(customer));
+  }
+
+  async #selectCustomer(customer: LocalCustomer | null): Promise<void> {
     const selection = ++this.#selection;
     this.#locationPicked = false;
     const locations = customerLocations(customer);
@@ -651,7 +656,10 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     if (!this.isActive || !this.state.scannerReady) return;
     setTimeout(() => {
       if (!this.isActive || !this.state.scannerReady) return;
-      void this.#deps.hardwareKeys.hideKeyboard().finally(() => this.set({ focusRequest: this.state.focusRequest + 1 }));
+      void this.#deps.hardwareKeys
+        .hideKeyboard()
+        .catch(() => undefined)
+        .then(() => this.set({ focusRequest: this.state.focusRequest + 1 }));
     }, 0);
   }
 
