@@ -477,11 +477,12 @@ describe('reopening the screen', () => {
     expect(barcodes(opened.controller.state)).toEqual([second!.barcode_value, first!.barcode_value]);
   });
 
-  it('flags a draft roll whose queued lock the server refused and blocks Confirm', async () => {
+  /** Two rolls reserved from the barcode cache with their locks queued; the panel refuses the first one's lock. */
+  async function firstLockRefused() {
     await rig.signIn();
-    const { controller } = await open({}, { cache: true });
+    const opened = await open({}, { cache: true });
+    const { controller } = opened;
     const [first, second] = rollsOfOneProduct(2);
-    // both come from the barcode cache: reserved at once, their locks queued
     await scan(controller, first!.barcode_value);
     await scan(controller, second!.barcode_value);
     await controller.selectCustomer(customer(controller, 'cus_kerala_agro'));
@@ -489,14 +490,29 @@ describe('reopening the screen', () => {
     // another tablet takes the first roll before this tablet's queued lock reaches the panel
     holdScanLock(rig.simulator.state, first!.id, 'other-tablet');
     await new SyncQueueService(rig.database, (await ApiSession.client())!).retryPending(1);
+    opened.notices.length = 0;
+    return { opened, controller, first: first! };
+  }
 
+  it('flags a draft roll whose queued lock the server refused and blocks Confirm', async () => {
+    const { controller, first } = await firstLockRefused();
     clock().advance(15_000);
     await vi.advanceTimersByTimeAsync(DEFERRED_SCAN_RETRY_EVERY_MS);
-    await vi.waitFor(() => expect(controller.state.lockRefusals.get(first!.id)).toBe('Barcode is reserved on another device.'));
+    await vi.waitFor(() => expect(controller.state.lockRefusals.get(first.id)).toBe('Barcode is reserved on another device.'));
     expect(canConfirm(controller.state)).toBe(false);
 
     await controller.removeScanned(controller.state.scannedRolls[0]!);
     expect(canConfirm(controller.state)).toBe(true);
+  });
+
+  it('a Confirm refused for a lock refused since the screen last looked flags that roll at once', async () => {
+    const { opened, controller, first } = await firstLockRefused();
+    await controller.confirm();
+    expect(opened.noticeTexts()).toEqual([
+      `!Roll ${first.barcode_value} is not reserved for this tablet: Barcode is reserved on another device. Remove it or scan it again.`,
+    ]);
+    expect(controller.state.lockRefusals.get(first.id)).toBe('Barcode is reserved on another device.');
+    expect(canConfirm(controller.state)).toBe(false);
   });
 });
 

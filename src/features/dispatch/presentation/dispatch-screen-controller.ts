@@ -483,6 +483,8 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
         dispatchId = await this.#dispatch.confirmDispatch(customer, location, rolls);
       } catch (error) {
         this.#cornerMessage(error instanceof DispatchBarcodeException ? error.message : `Dispatch could not be saved: ${errorText(error)}`, true);
+        // a lock refused since the last look is what stopped it: show it on its tile now
+        if (error instanceof DispatchBarcodeException) await this.#refreshLockRefusals().catch(() => undefined);
         return;
       }
       await this.#afterCommit(dispatchId, customer, location, rolls);
