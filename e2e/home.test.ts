@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { DEMO_LOGIN as DEMO, navigateInApp } from './support/app-server';
 import { useAppRig } from './support/app-rig';
+import { HomePage } from './pages/home-page';
 
 const SHOTS = '.tmp';
 const DEMO_LOGIN = DEMO.login;
@@ -16,10 +17,11 @@ describe('home screen', () => {
     mkdirSync(SHOTS, { recursive: true });
   });
 
+  /** Fills the login card and taps the button, without waiting for the outcome. */
   async function signIn(page: Page, login = DEMO_LOGIN, password = DEMO_PASSWORD): Promise<void> {
-    await page.getByLabel('App user ID or email').fill(login);
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Login & Auto-Sync' }).click();
+    const home = new HomePage(page);
+    await home.fillLogin(login, password);
+    await home.signInButton().click();
   }
 
   it('shows the splash, then the login card', async () => {
@@ -133,6 +135,20 @@ describe('home screen', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  it('keeps the sign-in label on one line at 800 px and serves the favicon', async () => {
+    const page = await open('/', 800, 1280);
+    const button = new HomePage(page).signInButton();
+    await button.waitFor();
+    const lineHeight = await button.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    const box = (await button.boundingBox())!;
+    // one line of text plus the button's own padding
+    expect(box.height).toBeLessThan(lineHeight * 2);
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const reply = await page.request.get(new URL(icon!, page.url()).toString());
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()['content-type']).toContain('image/svg+xml');
+  });
+
   it('takes a signed-out deep link to "/"', async () => {
     const page = await open('/weighing');
     await page.getByText('Quorvane ERP App Login').waitFor();
@@ -159,5 +175,17 @@ describe('home screen', () => {
     await expect.poll(() => heading.textContent()).toBe('Laminated Pouch 250 g');
     expect(await page.getByRole('combobox', { name: 'Variant' }).textContent()).toBe('Standup');
     await page.screenshot({ path: `${SHOTS}/products.png` });
+    // every value stays inside the card, the long conversion rule included
+    for (const width of [800, 759]) {
+      await page.setViewportSize({ width, height: 1280 });
+      await page.getByTestId(width >= 760 ? 'preview-wide' : 'preview-compact').waitFor();
+      await page.getByTestId('details-panel').waitFor();
+      const panel = (await page.getByTestId('details-panel').boundingBox())!;
+      for (const metric of await page.locator('[data-testid^="metric-"]').all()) {
+        const box = (await metric.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(panel.x + panel.width);
+        expect(await metric.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+      }
+    }
   });
 });

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { lastLabelProgram, rasterizeTspl, readableTspl, tsplFromReadable } from '../src/test-support/tspl-rasterizer';
-import { navigateInApp } from './support/app-server';
 import { useAppRig } from './support/app-rig';
+import { PrinterSettingsPage } from './pages/printer-settings-page';
+import { SimulatedDevices } from './pages/simulated-devices';
 
 const GOLDEN_TEST_LABEL = readFileSync(new URL('../src/services/devices/labels/__fixtures__/golden/printer-test-label.tspl', import.meta.url), 'utf8');
 /** The instant the golden test label was made at: its serial number is "TEST-" and these milliseconds. */
 const GOLDEN_INSTANT = 1_767_225_600_000;
-
-type DemoDevices = { printer: { received(): Uint8Array } };
 
 describe('printer settings', () => {
   const app = useAppRig();
@@ -16,27 +15,23 @@ describe('printer settings', () => {
   it('lists the simulated printer, connects it and sends it the golden test label', async () => {
     const page = await app.signedIn();
     await page.clock.setFixedTime(GOLDEN_INSTANT);
-    // the app always starts on home and no screen links here: open the route inside the running app
-    await navigateInApp(page, '/printer-settings');
-    await page.getByRole('heading', { name: 'Printer Settings' }).waitFor();
+    // the app always starts on home and no screen links here: the route is opened inside the running app
+    const settings = await PrinterSettingsPage.open(page);
     // the scan runs its full 8.3 s
     await page.getByText('Found 1 printer option(s): Bluetooth, USB, and/or Serial.').waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('printer-status').textContent()).toBe('Printer: disconnected');
+    expect(await settings.status().textContent()).toBe('Printer: disconnected');
 
-    await page.getByRole('combobox', { name: 'Selected printer connection' }).click();
-    await page.getByRole('option', { name: '[BLE TSPL] Demo TSPL Printer' }).click();
-    await page.getByText('Selected: [BLE TSPL] Demo TSPL Printer (DE:MO:00:00:00:01)').waitFor();
+    await settings.choose('[BLE TSPL] Demo TSPL Printer');
+    await settings.selected().filter({ hasText: 'Selected: [BLE TSPL] Demo TSPL Printer (DE:MO:00:00:00:01)' }).waitFor();
 
-    await page.getByRole('button', { name: 'Connect & Save' }).click();
-    await page.getByText('Connected to [BLE TSPL] Demo TSPL Printer.').waitFor();
-    expect(await page.getByTestId('printer-status').textContent()).toBe('Printer: connected');
+    await settings.connect();
+    await settings.message().filter({ hasText: 'Connected to [BLE TSPL] Demo TSPL Printer.' }).waitFor();
+    expect(await settings.status().textContent()).toBe('Printer: connected');
 
-    await page.getByRole('button', { name: 'Print Test Label' }).click();
-    await page.getByText('TSPL label sent over BLE. If paper does not move, confirm printer is in TSPL/BPLZ label mode.').waitFor();
+    await settings.printTestLabel();
+    await settings.message().filter({ hasText: 'TSPL label sent over BLE. If paper does not move, confirm printer is in TSPL/BPLZ label mode.' }).waitFor();
 
-    const received = Uint8Array.from(
-      await page.evaluate(() => Array.from((window as unknown as { __devices: DemoDevices }).__devices.printer.received())),
-    );
+    const received = await new SimulatedDevices(page).printerReceived();
     expect(readableTspl(received)).toBe(GOLDEN_TEST_LABEL);
     expect(received).toEqual(tsplFromReadable(GOLDEN_TEST_LABEL));
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigateInApp } from './support/app-server';
 import { useAppRig } from './support/app-rig';
-
-type DemoDevices = { scale: { emitFrames(frames: string[], options: { every: number }): void } };
+import { SimulatedDevices } from './pages/simulated-devices';
 
 describe('scale settings', () => {
   const app = useAppRig();
@@ -19,11 +18,7 @@ describe('scale settings', () => {
     await page.getByRole('option', { name: /Demo Scale \(simulated\)/ }).click();
     await page.getByText('Saved scale: Demo Scale (simulated) (00:5A:E5:CA:1E:01)').waitFor();
 
-    await page.evaluate(() =>
-      (window as unknown as { __devices: DemoDevices }).__devices.scale.emitFrames(['US,GS,+0011.900kg\r\n', 'ST,GS,+0012.340kg\r\n'], {
-        every: 200,
-      }),
-    );
+    await new SimulatedDevices(page).scaleSends(['US,GS,+0011.900kg\r\n', 'ST,GS,+0012.340kg\r\n'], 200);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Connected to Demo Scale (simulated).').waitFor();
 
@@ -31,6 +26,8 @@ describe('scale settings', () => {
     await expect.poll(() => page.getByTestId('scale-state').textContent()).toBe('State: receiving');
     await expect.poll(() => page.getByTestId('raw-log').textContent()).toContain('ST,GS,+0012.340kg');
     expect(await page.getByTestId('raw-log').textContent()).toContain('US,GS,+0011.900kg');
+    // one line per frame: the frames' own CR LF are not followed by a blank line
+    expect(await page.getByTestId('raw-log').textContent()).not.toContain('\n\n');
     await expect.poll(() => page.getByTestId('scale-weight').textContent()).toBe('12.340');
     expect(await page.getByTestId('scale-unit').textContent()).toBe('kg');
   });

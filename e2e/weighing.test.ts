@@ -1,134 +1,198 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { masterData } from '../panel-simulator/routes/master-data';
-import { weighingArea } from '../panel-simulator/routes/weighing';
-import { SIMULATED_SCALE_ADDRESS } from '../src/platform/memory/simulated-serial-scale';
-import { PrinterDevice, SELECTED_PRINTER_KEY } from '../src/services/devices/printer-models';
-import { SCALE_AUTO_RECONNECT_KEY, SCALE_DEVICE_KEY, SCALE_PROFILE_KEY } from '../src/services/devices/scale/scale-connection-manager';
-import { COMMA_ST_GS_PROFILE, ScaleDevice } from '../src/services/devices/scale/scale-models';
-import { readPdfLines } from '../src/test-support/pdf-text';
-import { rasterizeTspl, readableTspl } from '../src/test-support/tspl-rasterizer';
-import { readAppDocument } from './support/documents';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { DEMO_LOGIN } from './support/app-server';
 import { useAppRig } from './support/app-rig';
+import { HomePage } from './pages/home-page';
+import { scaleFrame, SimulatedDevices } from './pages/simulated-devices';
+import type { WeighingPage } from './pages/weighing-page';
 
-type Hooks = {
-  __e2e: { platform: { preferences: { setString(key: string, value: string): Promise<void>; setBool(key: string, value: boolean): Promise<void> } } };
-  __devices: { scale: { emitFrames(frames: string[], options: { every: number }): void }; printer: { received(): Uint8Array } };
-};
+const BATCH = 'B-2612-01';
+const PRODUCT = 'LDPE Film Roll 40 Micron';
+const PRINTER_ENTRY = '[BLE TSPL] Demo TSPL Printer  DE:MO:00:00:00:01';
+const SCALE_ENTRY = /^Demo Scale \(simulated\)/;
 
-const SHOTS = 'test-results';
+/** The widths the screen must fit, each with a height a tablet or a phone window has. */
+const WINDOWS = [
+  { name: '759', width: 759, height: 1000 },
+  { name: '760', width: 760, height: 1000 },
+  { name: '800', width: 800, height: 900 },
+  { name: '1280', width: 1280, height: 800 },
+  { name: '800x1280', width: 800, height: 1280 },
+] as const;
 
-/** The simulated scale and the demo printer as the tablet's saved devices, as their settings screens leave them. */
-async function saveDevices(page: Page): Promise<void> {
-  const scale = new ScaleDevice({ id: SIMULATED_SCALE_ADDRESS, name: 'Demo Scale (simulated)', address: SIMULATED_SCALE_ADDRESS, isPaired: true });
-  const printer = new PrinterDevice('DE:MO:00:00:00:01', 'Demo TSPL Printer', 'DE:MO:00:00:00:01');
-  const entries: [string, string][] = [
-    [SCALE_DEVICE_KEY, JSON.stringify(scale.toJson())],
-    [SCALE_PROFILE_KEY, JSON.stringify(COMMA_ST_GS_PROFILE.toJson())],
-    [SELECTED_PRINTER_KEY, JSON.stringify(printer.toJson())],
-  ];
-  await page.waitForFunction(() => '__e2e' in window);
-  await page.evaluate(
-    async ({ entries, autoReconnect }) => {
-      const preferences = (window as unknown as Hooks).__e2e.platform.preferences;
-      for (const [key, value] of entries) await preferences.setString(key, value);
-      await preferences.setBool(autoReconnect, true);
-    },
-    { entries, autoReconnect: SCALE_AUTO_RECONNECT_KEY },
-  );
-}
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: label, exact: true }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-const printerBytes = async (page: Page) =>
-  Uint8Array.from(await page.evaluate(() => Array.from((window as unknown as Hooks).__devices.printer.received())));
-
-describe('weighing', () => {
+describe('weighing screen', () => {
   const app = useAppRig();
+  beforeAll(() => mkdirSync('test-results', { recursive: true }));
 
-  it('saves a steady roll once, prints its label with its barcode and QR link, and STOP writes the inward report', async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    const page = await app.signedIn();
-    await saveDevices(page);
-    await page.evaluate(() => (window as unknown as Hooks).__devices.scale.emitFrames(['ST,GS,+0024.500kg\r\n'], { every: 250 }));
+  async function openWeighing(size: { width: number; height: number }): Promise<{ weighing: WeighingPage; devices: SimulatedDevices }> {
+    const page = await app.open('/', size);
+    const home = new HomePage(page);
+    await home.signIn();
+    const weighing = await home.openWeighing();
+    return { weighing, devices: new SimulatedDevices(page) };
+  }
 
-    await page.getByText('Weighing', { exact: true }).click();
-    await page.getByRole('button', { name: 'START TRANSACTION' }).waitFor();
-    await expect.poll(() => page.getByTestId('weighing-scale-status').textContent(), { timeout: 15_000 }).toContain('Scale Connected');
-    await expect.poll(() => page.getByTestId('weighing-printer-status').textContent(), { timeout: 15_000 }).toContain('Printer Connected');
+  /** Connects the simulated scale from its sheet; it then streams `frames`. */
+  async function connectScale(weighing: WeighingPage, devices: SimulatedDevices, frames: string[], shot?: string): Promise<void> {
+    await devices.scaleSends(frames);
+    const sheet = await weighing.openScaleSheet();
+    await sheet.waitForList();
+    await sheet.choose(SCALE_ENTRY);
+    if (shot) await weighing.screenshot(shot);
+    await sheet.connect();
+    await weighing.scaleLive().filter({ hasText: 'SCALE LIVE' }).waitFor({ timeout: 20_000 });
+  }
 
-    await choose(page, 'Batch', 'B-2612-01');
-    await choose(page, 'Batch product', 'LDPE Film Roll 40 Micron');
-    await choose(page, 'Shift *', 'Morning');
-    await choose(page, 'Operator Name *', 'Ravi Kumar');
-    await page.getByRole('button', { name: 'START TRANSACTION' }).click();
-    await expect.poll(() => page.getByTestId('weighing-session-strip').textContent()).toMatch(/^INW-\d{8}-\d+ {2}\| {2}0 entries/);
+  async function chooseRoll(weighing: WeighingPage): Promise<void> {
+    await weighing.pickBatch(BATCH);
+    await weighing.pickProduct(PRODUCT);
+    await weighing.pickShift('Morning');
+    await weighing.pickOperator('Ravi Kumar');
+  }
 
-    await page.getByLabel('Auto capture').check();
-    await expect.poll(() => page.getByTestId('weighing-session-strip').textContent(), { timeout: 20_000 }).toContain('1 entries  |  23.650 kg');
-    await expect.poll(() => page.getByTestId('weighing-auto-capture-status').textContent(), { timeout: 20_000 }).toBe(
-      'Printed. Remove the item until the scale returns to zero.',
+  it('saves and prints a steady roll, lists it, deletes it while unsynced, stops the session and shows the empty report', async () => {
+    const { weighing, devices } = await openWeighing({ width: 1280, height: 800 });
+    // the roll stays on the tablet, so the entries list shows it pending and deletes it locally
+    app.simulator.control.failNext(1_000, { status: 503 }, { method: 'POST', path: '/sync/production_transaction' });
+    await chooseRoll(weighing);
+
+    const printerSheet = await weighing.openPrinterSheet();
+    await printerSheet.waitForList();
+    await printerSheet.choose(PRINTER_ENTRY);
+    await printerSheet.connect();
+    expect(await printerSheet.message().textContent()).toBe(
+      'Connected to [BLE TSPL] Demo TSPL Printer. Tap Test Print below to check text, barcode and QR.',
     );
-    // the label has gone out when the printer line shows the adapter's answer
-    await expect.poll(() => page.getByTestId('weighing-printer-status').textContent(), { timeout: 30_000 }).toContain('TSPL label sent over BLE');
-    await page.screenshot({ path: `${SHOTS}/weighing-saved-1280.png`, fullPage: true });
-    // the roll lies on for a while longer: still one roll
-    await page.waitForTimeout(3_000);
-    expect(await page.getByTestId('weighing-session-strip').textContent()).toContain('1 entries');
+    await weighing.screenshot('weighing-printer-sheet-1280');
+    await printerSheet.close();
+    expect(await weighing.byKey('weighing-badge-printer').textContent()).toBe('Printer Connected');
 
-    const rolls = [...weighingArea(app.simulator.state).transactions.values()];
-    const verifications = [...masterData(app.simulator.state).verifications.values()];
-    expect(rolls).toHaveLength(1);
-    const barcode = String(rolls[0]!.payload.barcode_value);
-    expect(rolls[0]!.payload).toMatchObject({ gross_weight: 24.5, net_weight: 23.65, main_batch_number: 'B-2612-01', shift_name: 'Morning' });
-    expect(verifications.map((v) => v.body.source_transaction_id)).toEqual([rolls[0]!.id]);
+    await connectScale(weighing, devices, [scaleFrame(25, true)], 'weighing-scale-sheet-1280');
+    await expect.poll(() => weighing.grossFigure().textContent()).toBe('25.000');
+    expect(await weighing.netMeasure().textContent()).toBe('24.150 kg');
+    expect(await weighing.rangeBadge().textContent()).toBe('IN RANGE');
+    expect(await weighing.page.getByRole('button', { name: 'Scale Connected' }).count()).toBe(1);
 
-    const label = await printerBytes(page);
-    expect(readableTspl(label)).toContain(`"${barcode}"`);
-    const raster = rasterizeTspl(label);
-    writeFileSync(`${SHOTS}/weighing-label.png`, raster.png);
-    const image = PNG.sync.read(raster.png);
-    const qr = jsQR(new Uint8ClampedArray(image.data), image.width, image.height);
-    expect(qr?.data).toBe(`${app.simulator.origin}/v/${verifications[0]!.token}`);
+    const sentBefore = (await devices.printerReceived()).length;
+    await weighing.saveAndPrint();
+    await weighing.waitForNotice('Print command sent: ');
+    await expect.poll(async () => (await devices.printerReceived()).length).toBeGreaterThan(sentBefore);
+    await expect.poll(() => weighing.sessionStrip().textContent()).toMatch(/^\S+ {2}\| {2}1 entries {2}\| {2}24\.150 kg$/);
+    await weighing.screenshot('weighing-saved-1280');
 
-    await page.getByRole('button', { name: 'STOP TRANSACTION' }).click();
-    const notice = page.getByTestId('weighing-notice');
-    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toMatch(/^Inward saved: INW-\d{8}-\d+ \| PDF: \/documents\/INW-/);
-    const sessionNumber = /(INW-\d{8}-\d+)/.exec((await notice.textContent()) ?? '')![1]!;
-    await page.screenshot({ path: `${SHOTS}/weighing-stopped-1280.png`, fullPage: true });
-    expect(weighingArea(app.simulator.state).sessions.get(String(rolls[0]!.payload.inward_session_id))?.payload).toMatchObject({
-      status: 'saved',
-      entry_count: 1,
+    const entries = await weighing.viewReport();
+    await entries.count().filter({ hasText: '1 current transaction entries' }).waitFor();
+    const barcode = await entries.rows().first().getAttribute('data-barcode');
+    expect(await entries.rows().first().textContent()).toContain('SYNC PENDING');
+    expect(await entries.rows().first().textContent()).toContain('24.150 kg');
+    await weighing.screenshot('weighing-entries-1280');
+    const confirm = await entries.askToDelete(barcode!);
+    expect(await confirm.title().textContent()).toBe('Delete weighment?');
+    expect(await confirm.text().textContent()).toBe(`Delete entry ${barcode}? This removes the saved weighment and updates its stock totals.`);
+    await weighing.screenshot('weighing-delete-confirm-1280');
+    await confirm.confirm('Delete entry');
+    await entries.empty().waitFor();
+    await weighing.waitForNotice('Weighment deleted.');
+    await entries.close();
+    await expect.poll(() => weighing.sessionStrip().textContent()).toMatch(/ {2}\| {2}0 entries {2}\| {2}0\.000 kg$/);
+
+    await weighing.stopSession();
+    await weighing.sessionStrip().filter({ hasText: 'Start an inward session before saving weight' }).waitFor({ timeout: 20_000 });
+    const report = await weighing.viewReport();
+    await report.empty().waitFor();
+    await weighing.screenshot('weighing-after-stop-1280');
+    await report.close();
+  });
+
+  it.each(WINDOWS)('shows an out-of-range roll in red and fits every text at $name', async ({ name, width, height }) => {
+    const { weighing, devices } = await openWeighing({ width, height });
+    expect(await weighing.arrangement()).toBe(width >= 760 ? 'tablet' : 'phone');
+    await chooseRoll(weighing);
+    await connectScale(weighing, devices, [scaleFrame(40, true)], `weighing-scale-sheet-${name}`);
+    await weighing.outOfRange().filter({ hasText: 'WEIGHT IS NOT IN RANGE' }).first().waitFor();
+    expect(await weighing.rangeBadge().textContent()).toBe('OVERWEIGHT');
+    const figure = width >= 760 ? weighing.grossFigure() : weighing.netFigure();
+    expect(await figure.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(180, 35, 24)');
+    await weighing.screenshot(`weighing-out-of-range-${name}`);
+    expect(await weighing.overflowingTexts()).toEqual([]);
+
+    const printerSheet = await weighing.openPrinterSheet();
+    await printerSheet.waitForList();
+    await weighing.screenshot(`weighing-printer-sheet-${name}`);
+    expect(await weighing.overflowingTexts()).toEqual([]);
+    await printerSheet.close();
+
+    await weighing.viewReport().then(async (entries) => {
+      await entries.empty().waitFor();
+      expect(await weighing.overflowingTexts()).toEqual([]);
+      await entries.close();
     });
+  });
 
-    const pdf = await readAppDocument(page, `${sessionNumber}.pdf`);
-    const lines = await readPdfLines(pdf!);
-    expect(lines.slice(0, 2)).toEqual(['ZEMBREL ERP - INWARD REPORT', `Transaction: ${sessionNumber}`]);
-    expect(lines).toEqual(expect.arrayContaining(['Entries: 1', 'Gross: 24.500 kg', 'Tare: 0.850 kg', 'Net: 23.650 kg']));
-    expect(lines.at(-1)).toMatch(new RegExp(`^1 \\| ${barcode} \\| prd_ldpe_40 \\| 24\\.500 \\| 0\\.850 \\| 23\\.650 \\| \\d{4}-\\d\\d-\\d\\d `));
-  }, 90_000);
+  it('keeps the choices when the window crosses 760 px, and goes home on the system back action', async () => {
+    const { weighing } = await openWeighing({ width: 760, height: 1000 });
+    await chooseRoll(weighing);
+    await weighing.copyCount().fill('3');
+    await weighing.page.setViewportSize({ width: 759, height: 1000 });
+    await weighing.byKey('weighing-phone').waitFor();
+    expect(await weighing.page.getByRole('button', { name: 'Batch product', exact: true }).textContent()).toContain(PRODUCT);
+    expect(await weighing.copyCount().inputValue()).toBe('3');
+    expect(await weighing.byKey('weighing-bottom-nav').isVisible()).toBe(true);
+    await weighing.page.setViewportSize({ width: 760, height: 1000 });
+    await weighing.byKey('weighing-tablet').waitFor();
+    expect(await weighing.byKey('weighing-bottom-nav').count()).toBe(0);
 
-  it.each([
-    [759, 900],
-    [760, 900],
-    [800, 1280],
-  ])('lays the screen out at %i x %i', async (width, height) => {
-    mkdirSync(SHOTS, { recursive: true });
-    await app.open('/', { width, height });
-    const page = await app.signedIn();
-    await page.setViewportSize({ width, height });
-    await page.getByText('Weighing', { exact: true }).click();
-    await page.getByRole('button', { name: 'START TRANSACTION' }).waitFor();
-    await page.screenshot({ path: `${SHOTS}/weighing-${width}x${height}.png`, fullPage: true });
-    const overflowing = await page.evaluate(() =>
-      [...document.querySelectorAll('p, span, button, label')].filter((element) => (element.textContent ?? '').trim() !== '' && element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent),
-    );
-    expect(overflowing).toEqual([]);
+    // the system back action and the back button both go home, and home is not followed by the screen
+    await weighing.page.goBack();
+    const home = new HomePage(weighing.page);
+    await home.moduleGrid().waitFor();
+    expect(new URL(weighing.page.url()).pathname).toBe('/');
+    const again = await home.openWeighing();
+    await again.back();
+    await home.moduleGrid().waitFor();
+    await weighing.page.goBack();
+    expect(new URL(weighing.page.url()).pathname).not.toBe('/weighing');
+  });
+
+  it('shows the whole weight panel scaled down in a short window, and opens the full diagnostics from the scale sheet', async () => {
+    const { weighing } = await openWeighing({ width: 1100, height: 520 });
+    const pane = (await weighing.byKey('weighing-weight-pane').boundingBox())!;
+    expect(pane.height).toBeLessThan(340);
+    const panel = (await weighing.byKey('weighing-weight-panel').boundingBox())!;
+    // scaled, not cut: the panel's last row lies inside the pane
+    expect(panel.y + panel.height).toBeLessThanOrEqual(pane.y + pane.height + 1);
+    const net = (await weighing.netMeasure().boundingBox())!;
+    expect(net.y + net.height).toBeLessThanOrEqual(pane.y + pane.height);
+    await weighing.screenshot('weighing-short-1100x520');
+
+    const sheet = await weighing.openScaleSheet();
+    await sheet.waitForList();
+    await sheet.openDiagnostics();
+    await weighing.page.getByRole('heading', { name: 'Scale Settings & Diagnostics' }).waitFor();
+    expect(new URL(weighing.page.url()).pathname).toBe('/settings');
+  });
+
+  it('sets the serial sequence up through "Serial Number Setup", refusing invalid entries', async () => {
+    const { weighing } = await openWeighing({ width: 1280, height: 800 });
+    expect(await weighing.serialNext().textContent()).toBe('Next: 1');
+    let dialog = await weighing.editSerial();
+    expect(await dialog.field('nextNumber').inputValue()).toBe('1');
+    expect(await dialog.field('digits').inputValue()).toBe('');
+    await dialog.fill({ prefix: 'A-', nextNumber: '42', digits: '25', increment: '10', password: DEMO_LOGIN.password });
+    await dialog.save();
+    await dialog.invalidMessage().waitFor();
+    expect(await dialog.root.isVisible()).toBe(true);
+    await weighing.screenshot('weighing-serial-setup-invalid-1280');
+    await dialog.fill({ digits: '5' });
+    await dialog.save();
+    await weighing.waitForNotice('Next Serial Number: A-00042');
+    expect(await weighing.serialNext().textContent()).toBe('Next: A-00042');
+
+    dialog = await weighing.editSerial();
+    expect(await dialog.field('prefix').inputValue()).toBe('A-');
+    expect(await dialog.field('nextNumber').inputValue()).toBe('42');
+    expect(await dialog.field('digits').inputValue()).toBe('5');
+    expect(await dialog.field('password').inputValue()).toBe('');
+    await dialog.cancel();
   });
 });

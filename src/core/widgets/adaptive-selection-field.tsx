@@ -4,9 +4,12 @@ import { SearchableSelectionField, type SelectionFieldProps } from './searchable
 /** From this many items on the searchable picker replaces the drop-down. */
 export const SEARCHABLE_FROM_ITEMS = 4;
 
-/** A drop-down for short lists, the searchable picker for longer ones; keeps no state of its own. */
-export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T>) {
-  const { label, hint, value, items, itemLabel, onChanged } = props;
+/**
+ * A drop-down for short lists, the searchable picker for longer ones; keeps no state of its own.
+ * `enabled` (default on) lets a screen lock the choice, as the weighing screen does during a session.
+ */
+export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T> & { enabled?: boolean }) {
+  const { label, hint, value, items, itemLabel, onChanged, enabled = true } = props;
   if (items.length >= SEARCHABLE_FROM_ITEMS) {
     return (
       <SearchableSelectionField
@@ -16,7 +19,7 @@ export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T>) {
         items={items}
         itemLabel={itemLabel}
         onChanged={onChanged}
-        enabled
+        enabled={enabled}
         clearAllowed={false}
       />
     );
@@ -28,6 +31,7 @@ export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T>) {
       key={`adaptive-${label}-${items.length}-${valueText}`}
       select
       fullWidth
+      disabled={!enabled}
       label={label}
       value={index >= 0 ? String(index) : ''}
       slotProps={{

@@ -32,7 +32,7 @@ describe('AndroidBluetoothSettings', () => {
 
   it('counts a missing native side as no identity and opens nothing quietly', async () => {
     const bridge = new AndroidBluetoothSettings(new MemoryNativeChannels());
-    await expect(bridge.open()).resolves.toBeUndefined();
+    await expect(bridge.open()).resolves.toBe(false);
     expect(await bridge.deviceIdentity()).toBeUndefined();
   });
 
@@ -51,7 +51,7 @@ describe('AndroidBluetoothSettings', () => {
   it('calls "openBluetoothSettings" on the bluetooth channel', async () => {
     const channels = new MemoryNativeChannels();
     channels.handle(BLUETOOTH_CHANNEL, 'openBluetoothSettings', true);
-    await new AndroidBluetoothSettings(channels).open();
+    await expect(new AndroidBluetoothSettings(channels).open()).resolves.toBe(true);
     expect(channels.callsOf(BLUETOOTH_CHANNEL, 'openBluetoothSettings').length).toBe(1);
   });
 });

@@ -32,12 +32,17 @@ export class AndroidBluetoothSettings {
     return this.#channels ?? platform().devices.nativeChannels;
   }
 
-  /** Opens the system's Bluetooth settings; quietly nothing without a native side. */
-  async open(): Promise<void> {
+  /**
+   * Opens the system's Bluetooth settings; quietly nothing without a native side. Answers whether a
+   * native side took the call, so a screen in a plain browser can say what to do instead.
+   */
+  async open(): Promise<boolean> {
     try {
       await this.#native().invoke(BLUETOOTH_CHANNEL, 'openBluetoothSettings');
+      return true;
     } catch (error) {
       if (!(error instanceof MissingNativeHandlerError)) throw error;
+      return false;
     }
   }
 

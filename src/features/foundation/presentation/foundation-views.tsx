@@ -89,7 +89,8 @@ export function ApiSyncCard(props: ApiSyncCardProps) {
             gap: 2,
             gridTemplateColumns: '1fr',
             alignItems: 'center',
-            '@container (min-width: 680px)': { gridTemplateColumns: '1fr 1fr 1fr' },
+            // the button takes the width of its label, which must stay on one line
+            '@container (min-width: 680px)': { gridTemplateColumns: '1fr 1fr auto' },
           }}
         >
           <OutlinedTextField label="App user ID or email" value={login} onChange={onLoginChange} inputProps={PLAIN_INPUT} />
@@ -99,6 +100,7 @@ export function ApiSyncCard(props: ApiSyncCardProps) {
             variant="contained"
             disabled={busy}
             startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <CloudSyncIcon />}
+            sx={{ whiteSpace: 'nowrap' }}
           >
             {busy ? 'Syncing...' : 'Login & Auto-Sync'}
           </Button>

@@ -69,7 +69,8 @@ function DetailsPanel({ state }: { state: ProductPreviewState }) {
       {previewMetrics(shownValues(state)).map((metric) => (
         <Box key={metric.label} sx={{ display: 'flex', alignItems: 'baseline', py: 1 }}>
           <Typography sx={{ width: 180, flexShrink: 0, color: 'text.secondary' }}>{metric.label}</Typography>
-          <Typography sx={{ fontSize: 22, fontWeight: 700 }} data-testid={`metric-${metric.label}`}>
+          {/* a conversion rule or another long value breaks inside the card instead of running past it */}
+          <Typography sx={{ fontSize: 22, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }} data-testid={`metric-${metric.label}`}>
             {metric.value}
           </Typography>
         </Box>

@@ -76,7 +76,10 @@ describe('DeviceSettingsController', () => {
     scale.link?.send('ST,GS,+0012.340kg\r\n');
     scale.link?.send('US,GS,+0001.500kg\r\n');
     expect(controller.state.reading?.grossWeight).toBe(1.5);
-    expect(controller.state.rawLog).toBe('US,GS,+0001.500kg\r\n\nST,GS,+0012.340kg\r\n\n');
+    // one line per frame: a frame's own CR LF gets no second line feed
+    expect(controller.state.rawLog).toBe('US,GS,+0001.500kg\r\nST,GS,+0012.340kg\r\n');
+    scale.link?.send('ST,GS,');
+    expect(controller.state.rawLog.startsWith('ST,GS,\nUS,GS,')).toBe(true);
     expect(controller.state.status).toBe('receiving');
     for (let i = 0; i < 200; i += 1) scale.link?.send('ST,GS,+0012.340kg\r\n');
     expect(controller.state.rawLog.length).toBe(2000);

@@ -13,6 +13,14 @@ import {
 } from '../../../services/devices/scale/scale-models';
 
 export const RAW_LOG_LIMIT = 2000;
+
+/**
+ * The raw log with a new chunk in front, each chunk on a line of its own. A frame that brings its
+ * own line feed gets no second one, which would show as a blank line after every frame.
+ */
+export function rawLogWith(chunk: string, log: string): string {
+  return `${chunk.endsWith('\n') ? chunk : `${chunk}\n`}${log}`.slice(0, RAW_LOG_LIMIT);
+}
 export const INITIAL_SCALE_MESSAGE = 'Select a paired Classic SPP scale.';
 
 /** What the screen uses of the device session. */
@@ -191,7 +199,7 @@ export class DeviceSettingsController extends ScreenController<DeviceSettingsSta
           const shown = this.#connectMessageFor;
           if (shown) this.#message(connectionMessage(shown.name, status), shown);
         }),
-        this.session.rawScaleData.listen((text) => this.set({ rawLog: `${text}\n${this.state.rawLog}`.slice(0, RAW_LOG_LIMIT) })),
+        this.session.rawScaleData.listen((text) => this.set({ rawLog: rawLogWith(text, this.state.rawLog) })),
         this.session.readings.listen((reading) => this.set({ reading })),
       ];
       this.#message(connectionMessage(device.name, adapter.status), device);

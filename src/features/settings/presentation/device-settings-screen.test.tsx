@@ -71,7 +71,7 @@ describe('scale settings screen', () => {
     expect(state()).toBe('State: receiving');
     act(() => scale.link?.send('US,GS,+0003.000kg\r\n'));
     expect(screen.getByText('Unstable')).toBeTruthy();
-    expect(screen.getByTestId('raw-log').textContent).toBe('US,GS,+0003.000kg\r\n\nST,GS,+0012.340kg\r\n\n');
+    expect(screen.getByTestId('raw-log').textContent).toBe('US,GS,+0003.000kg\r\nST,GS,+0012.340kg\r\n');
   });
 
   it('says so when the scale cannot be reached, instead of reporting it connected', async () => {

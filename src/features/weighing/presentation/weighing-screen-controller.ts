@@ -10,6 +10,8 @@ import type { Platform } from '../../../platform/platform';
 import type { AppDeviceSession } from '../../../services/devices/app-device-session';
 import { PrinterConnectionStatus, type PrintJob, type PrinterDevice } from '../../../services/devices/printer-models';
 import { ScaleConnectionStatus, ScaleReading, type ScaleDevice } from '../../../services/devices/scale/scale-models';
+import { AndroidBluetoothSettings } from '../../../services/devices/bluetooth-settings-bridge';
+import { ClassicSppTransport } from '../../../services/devices/scale/classic-spp-transport';
 import { SimulatedScaleAdapter } from '../../../services/devices/scale/simulated-scale-adapter';
 import type { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import type { AppRepositories, AppServices } from '../../app-services';
@@ -35,13 +37,18 @@ import { buildSubBatchNumber, operationShiftNumber, type OperationMasterOption }
 import { deleteWeighmentText, WEIGHMENT_DELETED, WEIGHMENT_NOT_DELETED } from '../domain/saved-entries';
 import { WebBatchConfig } from '../domain/web-batch-config';
 import { weightCaptureRefusal, weightThousandths, WeighingController } from '../domain/weight-calculator';
+import { missingRequiredDetail, tareInputText } from '../domain/weighing-controls';
+import { PrinterConnectionSheetController } from './printer-connection-sheet-controller';
 import { refreshAppDataAndDevices } from './refresh-app-data';
+import { ScaleConnectionSheetController } from './scale-connection-sheet-controller';
 import {
   WEIGHING_DIALOG_KINDS,
+  type DeviceSheetRequest,
   type LabelSerialSetupRequest,
   type WeighingNotice,
   type WeighingNoticeTone,
   type WeighingScreenActions,
+  type TareRequest,
   type WeighingScreenState,
 } from './weighing-screen-state';
 
@@ -230,6 +237,8 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   /** An automatic save was tried while the capture state has been ready: one try per ready roll. */
   #autoTriedThisEpisode = false;
   #started: Promise<void> = Promise.resolve();
+  /** Moves on with every scale attach: an attach overtaken by a newer one (the sheet's) leaves nothing behind. */
+  #scaleAttach = 0;
 
   constructor(services: WeighingScreenServices) {
     super(initialState(DateTime.fromMicroseconds(services.clock.nowMicroseconds())));
@@ -500,17 +509,19 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     this.#statusSubscription = undefined;
     this.#demoScale?.stop();
     this.#demoScale = undefined;
+    const attach = ++this.#scaleAttach;
+    const current = () => this.isActive && attach === this.#scaleAttach;
     const devices = this.#services.devices;
     try {
       const saved = await devices.scaleManager.savedDevice();
       const profile = await devices.scaleManager.savedProfile();
-      if (!this.isActive) return;
+      if (!current()) return;
       this.set({ scaleDevice: saved });
       if (!saved) {
         const demo = new SimulatedScaleAdapter(this.#services.clock);
         this.#demoScale = demo;
         await demo.connect();
-        if (!this.isActive || this.#demoScale !== demo) {
+        if (!current()) {
           demo.stop();
           return;
         }
@@ -521,9 +532,9 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       this.#readingSubscription = devices.readings.listen((reading) => this.#onReading(reading));
       this.#statusSubscription = devices.scaleStatuses.listen((status) => this.set(this.#scaleLine(status, saved.name)));
       const adapter = (await devices.connectSavedScale()) ?? (await devices.connectScale(saved, profile, true, false));
-      this.set(this.#scaleLine(adapter.status, saved.name));
+      if (current()) this.set(this.#scaleLine(adapter.status, saved.name));
     } catch (error) {
-      this.set({ scaleStatus: ScaleConnectionStatus.error, scaleMessage: WEIGHING_TEXTS.scaleConnectionFailed + errorText(error) });
+      if (current()) this.set({ scaleStatus: ScaleConnectionStatus.error, scaleMessage: WEIGHING_TEXTS.scaleConnectionFailed + errorText(error) });
     }
   }
 
@@ -583,6 +594,79 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     this.set({ ...(line.device ? { printerDevice: line.device } : {}), printerStatus: line.status, printerMessage: line.message });
   }
 
+  // The device sheets and the tare dialog.
+
+  async showPrinterConnector(): Promise<void> {
+    if (!(await this.requestBluetoothPermissions())) {
+      this.set({ printerMessage: WEIGHING_TEXTS.permissionRequired });
+      return;
+    }
+    if (!this.isActive) return;
+    const sheet = new PrinterConnectionSheetController(
+      this.#services.devices.printerAdapter,
+      this.#bluetoothSettings(),
+      {
+        isShown: () => this.isActive,
+        printerConnected: (printer) => this.setPrinterLine({ device: printer, status: PrinterConnectionStatus.connected, message: `Connected to ${printer.name}` }),
+        testPrinted: (result) =>
+          this.setPrinterLine({ status: result.status === 'failed' ? PrinterConnectionStatus.error : PrinterConnectionStatus.connected, message: result.message }),
+      },
+      { selection: this.state.printerDevice, message: this.state.printerMessage },
+    );
+    await this.#showSheet({ kind: WEIGHING_DIALOG_KINDS.printerSheet, sheet });
+  }
+
+  async showScaleConnector(): Promise<void> {
+    if (!(await this.requestBluetoothPermissions())) {
+      this.set({ scaleMessage: WEIGHING_TEXTS.permissionRequired });
+      return;
+    }
+    if (!this.isActive) return;
+    const ports = this.#services.platform.devices;
+    const sheet = new ScaleConnectionSheetController(
+      // the sheet's own transport only lists bonded devices; the session's carries the link
+      new ClassicSppTransport({ client: ports.bluetoothSerial, permissions: ports.permissions }),
+      this.#services.devices.scaleManager,
+      this.#bluetoothSettings(),
+      {
+        isShown: () => this.isActive,
+        attachChosenScale: async (device) => {
+          this.setScaleLine({ device, message: scaleStatusMessage(ScaleConnectionStatus.connecting, device.name) });
+          await this.connectScale();
+        },
+        closeSheet: (shown) => {
+          const pending = this.getDialog();
+          if (pending && 'sheet' in pending.request && pending.request.sheet === shown) this.answer(undefined, pending.id);
+        },
+      },
+      { selection: this.state.scaleDevice, message: this.state.scaleMessage },
+    );
+    await this.#showSheet({ kind: WEIGHING_DIALOG_KINDS.scaleSheet, sheet });
+  }
+
+  #bluetoothSettings(): AndroidBluetoothSettings {
+    return new AndroidBluetoothSettings(this.#services.platform.devices.nativeChannels);
+  }
+
+  /** A sheet lives while it is shown: started as it opens, disposed when it closes. */
+  async #showSheet(request: DeviceSheetRequest): Promise<void> {
+    request.sheet.start();
+    try {
+      await this.ask(request);
+    } finally {
+      request.sheet.dispose();
+    }
+  }
+
+  /** Tapping outside the dialog changes nothing; Apply and "Use Product Tare" apply their value at once. */
+  async editTare(): Promise<void> {
+    if (!this.state.configuration.isVisible('tare_weight')) return;
+    const request: TareRequest = { kind: WEIGHING_DIALOG_KINDS.tare, text: tareInputText(this.state.tareOverride) };
+    const answer = await this.ask(request);
+    if (answer === undefined || !this.isActive) return;
+    this.setTareOverride(answer.tare);
+  }
+
   // Readings and automatic capture.
 
   #onReading(reading: ScaleReading): void {
@@ -629,13 +713,19 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
 
   // Selections.
 
+  /**
+   * The entry type and the batch stay as the open session was started with: its metadata names
+   * the batch, and the next load would switch back to it.
+   */
   async setEntryMode(batchEntry: boolean): Promise<void> {
+    if (isOpen(this.state.inwardSession)) return;
     this.set({ batchEntryMode: batchEntry, selectedBatch: undefined, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshDerived();
   }
 
   async selectBatch(batch: string): Promise<void> {
+    if (isOpen(this.state.inwardSession)) return;
     this.set({ selectedBatch: batch, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshDerived();
@@ -737,6 +827,9 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       manualPieces = manualPieceCount(state.manualPcsText);
       if (manualPieces === undefined) return refuse(WEIGHING_TEXTS.manualPieces);
     }
+    // required detail fields carry " *": a roll without them is refused, naming the field
+    const missingDetail = missingRequiredDetail(state.weighingFields, state.dynamicValues, state.batchEntryMode);
+    if (missingDetail !== undefined) return refuse(missingDetail);
     const computation = state.computation;
     this.#applyBatchDetails();
     if (!this.#applyOperationDetails()) return undefined;
@@ -750,7 +843,10 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       this.set({ inwardSession: session });
     }
     await this.#applyNextRollSerial();
-    const labelSerial = await this.#services.repositories.labelSerials().claimNext();
+    const labelSerials = this.#services.repositories.labelSerials();
+    const labelSerial = await labelSerials.claimNext();
+    // the serial number card shows the number the next roll gets, not the one just used
+    this.set({ labelSerialSettings: await labelSerials.load().catch(() => this.state.labelSerialSettings) });
     state = this.state;
     const id = await this.#production.capture({
       computation,

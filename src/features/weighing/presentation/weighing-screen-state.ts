@@ -9,6 +9,8 @@ import type { CaptureState } from '../domain/capture-session';
 import type { LabelSerialSettings, LabelSerialSetupForm } from '../domain/label-serial-settings';
 import type { OperationMasterOption } from '../domain/operation-masters';
 import type { WebBatchConfig } from '../domain/web-batch-config';
+import type { PrinterSheetRequest } from './printer-connection-sheet-controller';
+import type { ScaleSheetRequest } from './scale-connection-sheet-controller';
 import type { WeightComputation } from '../domain/weight-calculator';
 
 /** Colour meaning of a floating notice: red errors, green confirmations, blue for a saved inward session. */
@@ -156,6 +158,13 @@ export interface WeighingScreenActions {
   showCornerMessage(text: string, options?: { error?: boolean }): void;
   /** The view's notice ended (closed early or timed out): the next queued one shows. */
   dismissNotice(id: number): void;
+
+  /** A tap on a tare measure: the tare dialog, and its result applied at once. */
+  editTare(): Promise<void>;
+  /** The printer control: the printer connection sheet, after the Bluetooth permissions. */
+  showPrinterConnector(): Promise<void>;
+  /** The scale control: the scale connection sheet, after the Bluetooth permissions. */
+  showScaleConnector(): Promise<void>;
 }
 
 /** The dialogs the weighing screen asks through its dialog channel. */
@@ -164,7 +173,25 @@ export const WEIGHING_DIALOG_KINDS = {
   confirm: 'confirm',
   /** `LabelSerialSetupRequest`: the "Serial Number Setup" dialog. */
   labelSerialSetup: 'label-serial-setup',
+  /** `TareRequest`: "Edit Tare Weight". */
+  tare: 'tare',
+  /** `PrinterSheetRequest`: the printer connection sheet. */
+  printerSheet: 'printerSheet',
+  /** `ScaleSheetRequest`: the scale connection sheet. */
+  scaleSheet: 'scaleSheet',
 } as const;
+
+/**
+ * "Edit Tare Weight". Its answer is the new override (undefined: the product's tare applies); a
+ * dismissed dialog answers nothing at all and leaves the override as it was.
+ */
+export interface TareRequest extends DialogRequest<{ tare: number | undefined }> {
+  readonly kind: typeof WEIGHING_DIALOG_KINDS.tare;
+  /** The input's text when the dialog opens. */
+  readonly text: string;
+}
+
+export type DeviceSheetRequest = PrinterSheetRequest | ScaleSheetRequest;
 
 /**
  * "Serial Number Setup", prefilled from the settings as stored now. The view validates with

@@ -1,0 +1,543 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
+import MonitorWeightIcon from '@mui/icons-material/MonitorWeight';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PrintIcon from '@mui/icons-material/Print';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import TuneIcon from '@mui/icons-material/Tune';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Snackbar,
+  SnackbarContent,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { BrandMark } from '../../../core/widgets/brand-mark';
+import type { ConfirmRequest, PendingDialog } from '../../../core/widgets/dialog-channel';
+import { scaleDownFactor, useElementSize } from '../../../core/widgets/scale-to-fit';
+import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
+import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-models';
+import { isSessionOpen, sessionStripText } from '../domain/weighing-controls';
+import { PrinterConnectionSheet, ScaleConnectionSheet } from './device-sheets';
+import { LabelSerialSetupDialog } from './label-serial-setup-dialog';
+import { SavedEntriesDialog } from './saved-entries-dialog';
+import {
+  BatchField,
+  DynamicDetails,
+  EntryTypeSelector,
+  EntryUnavailableNotice,
+  LabelAndCopiesRow,
+  LabelSerialCard,
+  OperationSelection,
+  ProductField,
+  SectionLabel,
+  TransactionButtons,
+  ViewReportButton,
+} from './selection-controls';
+import { TareDialog } from './tare-dialog';
+import { AutoCaptureControl, DesktopWeightPanel, MobileWeightCard, RetryLastPrintButton, type WeightDisplayActions } from './weight-display';
+import type { DeviceSheetRequest, LabelSerialSetupRequest, TareRequest, WeighingNotice, WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
+
+/** From this width on the tablet arrangement; below it the phone arrangement. */
+export const TABLET_FROM_PX = 760;
+/** The tablet weight panel is laid out at least this high, and scaled down below it. */
+export const WEIGHT_PANEL_MIN_HEIGHT = 340;
+
+export const STATION = {
+  page: '#EEF2F7',
+  green: '#087A4A',
+  red: '#EF4444',
+  blue: '#0B57D0',
+} as const;
+
+const NOTICE_COLORS: Record<WeighingNotice['tone'], string> = { error: '#B42318', success: '#087A4A', info: '#0B57D0' };
+
+/** What the view reads and calls; the controller and its device lines provide it. */
+export interface WeighingScreenModel extends WeighingScreenActions {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): WeighingScreenState;
+  getDialog(): PendingDialog | null;
+  answer(value: unknown, id?: number): void;
+  /** Why automatic capture is or is not about to fire. */
+  readonly autoCaptureStatus: string;
+}
+
+/** The common card look of the station: white, rounded, a thin border and a soft shadow. */
+export const stationCard = {
+  bgcolor: '#FFFFFF',
+  borderRadius: '16px',
+  border: '1px solid #E2E8F0',
+  boxShadow: '0 6px 18px rgba(15, 23, 42, 0.06)',
+} as const;
+
+function Logo({ width, height, versionText }: { width: number; height: number; versionText: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
+      <BrandMark width={width} height={height} />
+      <Typography sx={{ fontSize: 9.5, fontWeight: 700, color: '#64748B', whiteSpace: 'nowrap' }} data-testid="weighing-version">
+        {versionText}
+      </Typography>
+    </Box>
+  );
+}
+
+function RefreshButton({ refreshing, tooltip, onRefresh }: { refreshing: boolean; tooltip: string; onRefresh: () => void }) {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton aria-label={tooltip} disabled={refreshing} onClick={onRefresh} data-testid="weighing-refresh">
+          {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** A device's status pill in the tablet top bar. */
+function DeviceBadge({ label, connected, icon }: { label: string; connected: boolean; icon: ReactNode }) {
+  return (
+    <Box
+      data-testid={`weighing-badge-${label.toLowerCase()}`}
+      data-connected={connected}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 999,
+        whiteSpace: 'nowrap',
+        bgcolor: connected ? '#E7F6EE' : '#F1F5F9',
+        color: connected ? STATION.green : '#64748B',
+        '& svg': { fontSize: 16 },
+      }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>
+        {`${label}${connected ? ' Connected' : ' Off'}`}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A device's icon in the phone top bar, with a green or red dot. */
+function DeviceIcon({ label, connected, icon }: { label: string; connected: boolean; icon: ReactNode }) {
+  const tooltip = `${label}${connected ? ' connected' : ' not connected'}`;
+  return (
+    <Tooltip title={tooltip}>
+      <Box
+        aria-label={tooltip}
+        role="img"
+        data-testid={`weighing-device-${label.split(' ')[0]!.toLowerCase()}`}
+        data-connected={connected}
+        sx={{ position: 'relative', display: 'inline-flex', p: 0.75, color: STATION.blue }}
+      >
+        {icon}
+        <Box sx={{ position: 'absolute', top: 4, right: 4, width: 8, height: 8, borderRadius: '50%', bgcolor: connected ? STATION.green : STATION.red }} />
+      </Box>
+    </Tooltip>
+  );
+}
+
+interface BarProps {
+  state: WeighingScreenState;
+  model: WeighingScreenModel;
+  onBack: () => void;
+}
+
+function DesktopTopBar({ state, model, onBack }: BarProps) {
+  const scaleLive = state.scaleStatus === ScaleConnectionStatus.receiving;
+  const printerConnected = state.printerStatus === PrinterConnectionStatus.connected;
+  // the two badges stand one over the other where the bar is too narrow for them side by side
+  const roomy = useMediaQuery('(min-width:1000px)', { noSsr: true });
+  const barButton = { width: 164, height: 42, minWidth: 0, minHeight: 0, fontSize: 15, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: 999 } as const;
+  return (
+    <Box sx={[stationCard, { height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.75, px: 1, boxSizing: 'border-box' }]} data-testid="weighing-top-bar">
+      <Tooltip title="Back to dashboard">
+        <IconButton aria-label="Back to dashboard" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Tooltip>
+      <Logo width={104} height={34} versionText={state.versionText} />
+      <Box sx={{ flex: 1 }} />
+      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and device connections" onRefresh={() => void model.refreshMainScreen()} />
+      <Box sx={{ display: 'flex', flexDirection: roomy ? 'row' : 'column', alignItems: roomy ? 'center' : 'flex-start', gap: roomy ? 1 : 0.5 }}>
+        <DeviceBadge label="Scale" connected={scaleLive} icon={<SensorsIcon />} />
+        <DeviceBadge label="Printer" connected={printerConnected} icon={<PrintIcon />} />
+      </Box>
+      <Button variant="outlined" startIcon={<PrintIcon />} sx={barButton} onClick={() => void model.showPrinterConnector()}>
+        Printer Config
+      </Button>
+      <Button variant="contained" startIcon={scaleLive ? <CheckIcon /> : <SensorsIcon />} sx={barButton} onClick={() => void model.showScaleConnector()}>
+        {scaleLive ? 'Scale Connected' : 'Connect Scale'}
+      </Button>
+    </Box>
+  );
+}
+
+function MobileTopBar({ state, model, onBack }: BarProps) {
+  return (
+    <Box sx={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.25 }} data-testid="weighing-top-bar">
+      <Tooltip title="Back">
+        <IconButton aria-label="Back" onClick={onBack} edge="start">
+          <ArrowBackIcon />
+        </IconButton>
+      </Tooltip>
+      <Logo width={94} height={32} versionText={state.versionText} />
+      <Box sx={{ flex: 1 }} />
+      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and connections" onRefresh={() => void model.refreshMainScreen()} />
+      <DeviceIcon label="Scale connection" connected={state.scaleStatus === ScaleConnectionStatus.receiving} icon={<SensorsIcon />} />
+      <DeviceIcon label="Printer connection" connected={state.printerStatus === PrinterConnectionStatus.connected} icon={<PrintIcon />} />
+      <Tooltip title="Connect scale">
+        <IconButton aria-label="Connect scale" onClick={() => void model.showScaleConnector()}>
+          <TuneIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Connect printer">
+        <IconButton aria-label="Connect printer" onClick={() => void model.showPrinterConnector()}>
+          <PrintIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export function SessionStrip({ session }: { session: WeighingScreenState['inwardSession'] }) {
+  const open = isSessionOpen(session) ? session : undefined;
+  return (
+    <Box
+      data-testid="weighing-session-strip"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: open ? '#EAF1FC' : '#F1F5F9', color: open ? STATION.blue : '#64748B' }}
+    >
+      {open ? <PlayArrowIcon /> : <InfoOutlinedIcon />}
+      {/* the strip's double blanks around "|" are kept */}
+      <Typography sx={{ fontWeight: 700, fontSize: 15, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: open ? '#0F172A' : undefined }}>
+        {sessionStripText(open)}
+      </Typography>
+    </Box>
+  );
+}
+
+function FixedPrintAction({ state, onSave }: { state: WeighingScreenState; onSave: () => void }) {
+  const busy = state.saving;
+  return (
+    <Box
+      data-testid="weighing-fixed-print-action"
+      sx={{ flexShrink: 0, bgcolor: '#FFFFFF', borderTop: '1px solid #E2E8F0', px: 2, py: 1.25 }}
+    >
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={busy || state.computation === undefined}
+        startIcon={busy ? <HourglassTopIcon /> : <PrintIcon />}
+        onClick={onSave}
+        sx={{ height: 56, minHeight: 56, borderRadius: 3, fontSize: 20, fontWeight: 800, whiteSpace: 'nowrap' }}
+      >
+        {busy ? 'SAVING & PRINTING…' : 'SAVE & PRINT LABEL'}
+      </Button>
+    </Box>
+  );
+}
+
+function MobileBottomNav({ onNavigate }: { onNavigate: (path: string) => void }) {
+  return (
+    <BottomNavigation
+      showLabels
+      value="weigh"
+      onChange={(_, value: string) => onNavigate(value === 'weigh' ? '/weighing' : '/dispatch')}
+      sx={{ height: 76, flexShrink: 0, borderTop: '1px solid #E2E8F0' }}
+      data-testid="weighing-bottom-nav"
+    >
+      <BottomNavigationAction value="weigh" label="Weigh" icon={<MonitorWeightIcon />} />
+      <BottomNavigationAction value="dispatch" label="Dispatch" icon={<LocalShippingOutlinedIcon />} />
+    </BottomNavigation>
+  );
+}
+
+/** "Delete weighment?" and the other yes/no questions of the screen. */
+function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswer: (value: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => onAnswer(false)} data-testid="confirm-dialog">
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {request.destructive ? <DeleteIcon color="error" /> : null}
+        {request.title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{request.message}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{request.cancelLabel ?? 'Cancel'}</Button>
+        <Button
+          variant="contained"
+          color={request.destructive ? 'error' : 'primary'}
+          onClick={() => onAnswer(true)}
+          sx={{ minWidth: 0, minHeight: 0 }}
+        >
+          {request.confirmLabel ?? 'OK'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The dialog or sheet the controller asks for now. */
+function PendingDialogView(props: { model: WeighingScreenModel; state: WeighingScreenState; onDiagnostics: () => void }) {
+  const { model, state, onDiagnostics } = props;
+  const pending = useSyncExternalStore(model.subscribe, model.getDialog);
+  if (!pending) return null;
+  const answer = (value: unknown) => model.answer(value, pending.id);
+  const request = pending.request;
+  switch (request.kind) {
+    case 'confirm':
+      return <ConfirmDialog key={pending.id} request={request as ConfirmRequest} onAnswer={answer} />;
+    case 'tare':
+      return <TareDialog key={pending.id} request={request as TareRequest} onAnswer={answer} />;
+    case 'label-serial-setup':
+      return <LabelSerialSetupDialog key={pending.id} request={request as LabelSerialSetupRequest} onAnswer={answer} />;
+    case 'printerSheet':
+      return (
+        <PrinterConnectionSheet
+          key={pending.id}
+          sheet={(request as DeviceSheetRequest & { kind: 'printerSheet' }).sheet}
+          printerStatus={state.printerStatus}
+          onClose={() => answer(undefined)}
+        />
+      );
+    case 'scaleSheet':
+      return (
+        <ScaleConnectionSheet
+          key={pending.id}
+          sheet={(request as DeviceSheetRequest & { kind: 'scaleSheet' }).sheet}
+          onClose={() => answer(undefined)}
+          onDiagnostics={onDiagnostics}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+function NoticeView({ notice, onDone }: { notice: WeighingNotice | undefined; onDone: (id: number) => void }) {
+  const [shown, setShown] = useState(notice);
+  useEffect(() => {
+    if (notice) setShown(notice);
+  }, [notice]);
+  const current = notice ?? shown;
+  return (
+    <Snackbar
+      key={current?.id}
+      open={notice !== undefined}
+      autoHideDuration={current?.durationMs}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway' && current) onDone(current.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      sx={{ bottom: { xs: 100 } }}
+    >
+      <SnackbarContent
+        message={current?.text}
+        data-testid="weighing-notice"
+        data-tone={current?.tone}
+        sx={{ bgcolor: current ? NOTICE_COLORS[current.tone] : undefined, color: '#FFFFFF', fontWeight: 600, width: current?.width, maxWidth: 'calc(100vw - 32px)' }}
+      />
+    </Snackbar>
+  );
+}
+
+export interface WeighingScreenViewProps {
+  model: WeighingScreenModel;
+  /** Goes to a route; "/" for every back action. */
+  navigate: (path: string) => void;
+}
+
+/** The weighing station: the tablet arrangement from 760 px on, the phone arrangement below. */
+export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps) {
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const tablet = useMediaQuery(`(min-width:${TABLET_FROM_PX}px)`, { noSsr: true });
+  const [entriesOpen, setEntriesOpen] = useState(false);
+  const back = () => navigate('/');
+  const weightActions: WeightDisplayActions = {
+    editTare: () => void model.editTare(),
+    setManualPcs: (text) => model.setManualPcs(text),
+    retryLastPrint: () => void model.retryLastPrint(),
+  };
+  const shared = { state, model, weightActions, openEntries: () => setEntriesOpen(true) };
+  return (
+    <Box
+      // the body keeps clear of the system bars of an installed app
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
+      data-testid={tablet ? 'weighing-tablet' : 'weighing-phone'}
+    >
+      {tablet ? <TabletBody {...shared} onBack={back} /> : <PhoneBody {...shared} onBack={back} />}
+      <FixedPrintAction state={state} onSave={() => void model.saveAndPrint()} />
+      {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
+      <NoticeView notice={state.notice} onDone={(id) => model.dismissNotice(id)} />
+      {entriesOpen ? <SavedEntriesDialog source={model} onClose={() => setEntriesOpen(false)} /> : null}
+      <PendingDialogView model={model} state={state} onDiagnostics={() => navigate('/settings')} />
+    </Box>
+  );
+}
+
+interface BodyProps {
+  state: WeighingScreenState;
+  model: WeighingScreenModel;
+  weightActions: WeightDisplayActions;
+  openEntries: () => void;
+  onBack: () => void;
+}
+
+/** The on-screen keyboard goes away when the operator drags a list. */
+const hideKeyboard = () => {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
+};
+
+function SelectionList({ state, model, compact }: { state: WeighingScreenState; model: WeighingScreenModel; compact: boolean }) {
+  const configuration = state.configuration;
+  const gap = compact ? 1.5 : 2;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap }}>
+      <EntryTypeSelector state={state} actions={model} compact={compact} />
+      <EntryUnavailableNotice state={state} />
+      <BatchField state={state} actions={model} />
+      <ProductField state={state} actions={model} />
+      <OperationSelection state={state} actions={model} compact={compact} />
+      <DynamicDetails state={state} actions={model} compact={compact} />
+      {configuration.isVisible('serial_number') ? (
+        <LabelSerialCard preview={state.labelSerialSettings.preview()} onEdit={() => void model.editLabelSerial()} compact={compact} />
+      ) : null}
+      <TransactionButtons state={state} actions={model} compact={compact} />
+      <SessionStrip session={state.inwardSession} />
+      {configuration.isVisible('auto_capture') ? (
+        <AutoCaptureControl
+          enabled={state.autoCaptureEnabled}
+          statusLine={model.autoCaptureStatus}
+          pendingSyncCount={state.pendingSyncCount}
+          onChange={(value) => model.setAutoCapture(value)}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+function PrintSettingsCard({ state, model, compact }: { state: WeighingScreenState; model: WeighingScreenModel; compact: boolean }) {
+  return (
+    <Box sx={[stationCard, { p: compact ? 1.5 : 2 }]} data-testid="weighing-print-settings">
+      <LabelAndCopiesRow state={state} actions={model} compact={compact} />
+    </Box>
+  );
+}
+
+/** Lays the weight panel out at the pane's width and at least 340 high, scaled down to the pane. */
+function WeighingWeightPane({ children }: { children: ReactNode }) {
+  const [pane, setPane] = useState<HTMLElement | null>(null);
+  const size = useElementSize(pane);
+  const layoutHeight = Math.max(size.height, WEIGHT_PANEL_MIN_HEIGHT);
+  const scale = scaleDownFactor({ width: size.width, height: layoutHeight }, size);
+  return (
+    <Box ref={setPane} sx={{ flex: 3, minHeight: 0, position: 'relative', overflow: 'hidden' }} data-testid="weighing-weight-pane">
+      <Box
+        sx={[
+          stationCard,
+          {
+            position: 'absolute',
+            top: 0,
+            left: '50%',
+            width: size.width || '100%',
+            height: size.height > 0 ? layoutHeight : '100%',
+            transform: `translateX(-50%) scale(${scale})`,
+            transformOrigin: 'top center',
+            boxSizing: 'border-box',
+          },
+        ]}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function TabletBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px', pb: '10px' }}>
+      <DesktopTopBar state={state} model={model} onBack={onBack} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '14px' }} data-testid="weighing-workspace">
+        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          <WeighingWeightPane>
+            <DesktopWeightPanel state={state} actions={weightActions} />
+          </WeighingWeightPane>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard}>
+            <PrintSettingsCard state={state} model={model} compact={false} />
+          </Box>
+        </Box>
+        <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
+          <SectionLabel caption="PRODUCT SELECTION" />
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard}>
+            <SelectionList state={state} model={model} compact={false} />
+          </Box>
+          {state.configuration.isVisible('view_report') ? (
+            <>
+              <Divider />
+              <ViewReportButton onOpen={openEntries} />
+            </>
+          ) : null}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The phone's weight card: full width, at most two fifths of the height below the top bar, scaled down to fit. */
+function PhoneWeightArea({ maxHeight, children }: { maxHeight: number; children: ReactNode }) {
+  const [card, setCard] = useState<HTMLElement | null>(null);
+  const natural = useElementSize(card);
+  const scale = maxHeight > 0 && natural.height > maxHeight ? maxHeight / natural.height : 1;
+  return (
+    <Box sx={{ flexShrink: 0, height: natural.height > 0 ? natural.height * scale : undefined, position: 'relative' }} data-testid="weighing-weight-area">
+      <Box ref={setCard} sx={[stationCard, { transform: `scale(${scale})`, transformOrigin: 'top center' }]}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function PhoneBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
+  const [body, setBody] = useState<HTMLElement | null>(null);
+  const bodySize = useElementSize(body);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '12px', pb: '16px' }}>
+      <MobileTopBar state={state} model={model} onBack={onBack} />
+      <Box ref={setBody} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <PhoneWeightArea maxHeight={bodySize.height * 0.4}>
+          <MobileWeightCard state={state} actions={weightActions} />
+        </PhoneWeightArea>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard}>
+          <PrintSettingsCard state={state} model={model} compact />
+          {state.failedPrintEntry ? <RetryLastPrintButton onRetry={weightActions.retryLastPrint} /> : null}
+          <Box sx={[stationCard, { p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }]} data-testid="weighing-selection-card">
+            <SectionLabel caption="PRODUCT SELECTION" />
+            <SelectionList state={state} model={model} compact />
+          </Box>
+        </Box>
+        {state.configuration.isVisible('view_report') ? <ViewReportButton onOpen={openEntries} /> : null}
+      </Box>
+    </Box>
+  );
+}
