@@ -181,8 +181,14 @@ describe('dispatch screen', () => {
       expect(panel!.width).toBeGreaterThanOrEqual(300 - 32);
     }
     expect(await page.getByTestId('current-scan-list-subtitle').textContent()).toMatch(/^3 rolls • \d+\.\d{3} kg net$/);
-    // nothing runs off the screen sideways
+    // nothing runs off the screen sideways, and no text of the panel is cut short
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    const cut = await page.getByTestId('dispatch-control-panel').evaluate((panel) =>
+      [...panel.querySelectorAll<HTMLElement>('*')]
+        .filter((element) => getComputedStyle(element).overflowX === 'hidden' && element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
     await shoot(page, `dispatch-${viewport.width}x${viewport.height}`);
   });
 });

@@ -25,6 +25,17 @@ describe('the screen camera controller', () => {
     expect(controller.running).toBe(false);
   });
 
+  it('stops a camera whose start is followed at once by a stop', async () => {
+    const memory = new MemoryBarcodeCamera();
+    const controller = new CameraScannerController(memory);
+    const starting = controller.start(null, () => undefined);
+    const stopping = controller.stop();
+    expect(await starting).toBe(false);
+    await stopping;
+    expect(memory.running).toBe(false);
+    expect(controller.running).toBe(false);
+  });
+
   it('runs one camera at a time and starts nothing once disposed', async () => {
     const memory = new MemoryBarcodeCamera();
     const controller = new CameraScannerController(memory);

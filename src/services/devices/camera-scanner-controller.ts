@@ -23,8 +23,12 @@ export class CameraScannerController {
   /** Starts the camera on the view; false when a stop or another start came first. */
   async start(view: HTMLVideoElement | null, onDetection: BarcodeDetectionHandler): Promise<boolean> {
     if (this.#disposed) return false;
-    await this.stop();
+    // the turn is taken before anything is awaited, so a stop that comes meanwhile overtakes this start
     const turn = ++this.#turn;
+    const previous = this.#session;
+    this.#session = undefined;
+    await previous?.stop();
+    if (turn !== this.#turn || this.#disposed) return false;
     const session = await this.#camera.start(view, onDetection);
     if (turn !== this.#turn || this.#disposed) {
       await session.stop();

@@ -92,6 +92,7 @@ describe('the Confirm rule', () => {
     checkingBarcode: false,
     unresolvedScanCount: 0,
     lockRefusals: new Map(),
+    removing: new Set(),
   };
 
   it.each<[string, Partial<DispatchScreenState>, boolean]>([
@@ -105,7 +106,8 @@ describe('the Confirm rule', () => {
     ['with a location the customer no longer lists', { selectedLocation: 'Dock 9' }, false],
     ['a customer without locations needs none', { selectedCustomer: withoutLocations, selectedLocation: null }, true],
     ['a roll whose lock the server refused', { scannedRolls: [roll, refused], lockRefusals: new Map([[refused.id, 'Held elsewhere.']]) }, false],
-  ])('%s: %s', (_, change, enabled) => {
+    ['while a roll is being removed', { scannedRolls: [roll, refused], removing: new Set([refused.id]) }, false],
+  ])('%s', (_, change, enabled) => {
     expect(canConfirm({ ...base, ...change })).toBe(enabled);
   });
 });
@@ -216,6 +218,40 @@ describe('scan intake', () => {
     await scan(controller, roll!.serial_number);
     expect(opened.noticeTexts()).toEqual(['!Duplicate scan rejected.', `Barcode added: ${roll!.barcode_value}`, '!Duplicate scan rejected.']);
     expect(barcodes(controller.state)).toEqual([roll!.barcode_value]);
+    expect(controller.state.unresolvedScanCount).toBe(0);
+  });
+
+  it('looks up a code accepted while the drain is finishing, without waiting for the retry tick', async () => {
+    await rig.signIn();
+    let holdNextRead = false;
+    let readHeld = false;
+    let release: () => void = () => undefined;
+    const { controller } = await open({
+      dispatch: (client) => {
+        const repository = new DispatchRepository(rig.database, client ?? undefined);
+        const read = repository.draftLockRefusals.bind(repository);
+        repository.draftLockRefusals = async () => {
+          if (holdNextRead) {
+            holdNextRead = false;
+            readHeld = true;
+            await new Promise<void>((done) => (release = done));
+          }
+          return read();
+        };
+        return repository;
+      },
+    });
+    const [first, second] = rollsOfOneProduct(2);
+    holdNextRead = true;
+    controller.setScanField(first!.barcode_value);
+    await controller.addManualScan();
+    // the first roll is in; the drain reads the lock refusals before it ends
+    await vi.waitFor(() => expect(readHeld).toBe(true));
+    controller.setScanField(second!.barcode_value);
+    await controller.addManualScan();
+    release();
+    await settled(controller);
+    expect(barcodes(controller.state)).toEqual([first!.barcode_value, second!.barcode_value]);
     expect(controller.state.unresolvedScanCount).toBe(0);
   });
 
@@ -441,11 +477,12 @@ describe('reopening the screen', () => {
     expect(barcodes(opened.controller.state)).toEqual([second!.barcode_value, first!.barcode_value]);
   });
 
-  it('flags a draft roll whose queued lock the server refused and blocks Confirm', async () => {
+  /** Two rolls reserved from the barcode cache with their locks queued; the panel refuses the first one's lock. */
+  async function firstLockRefused() {
     await rig.signIn();
-    const { controller } = await open({}, { cache: true });
+    const opened = await open({}, { cache: true });
+    const { controller } = opened;
     const [first, second] = rollsOfOneProduct(2);
-    // both come from the barcode cache: reserved at once, their locks queued
     await scan(controller, first!.barcode_value);
     await scan(controller, second!.barcode_value);
     await controller.selectCustomer(customer(controller, 'cus_kerala_agro'));
@@ -453,14 +490,29 @@ describe('reopening the screen', () => {
     // another tablet takes the first roll before this tablet's queued lock reaches the panel
     holdScanLock(rig.simulator.state, first!.id, 'other-tablet');
     await new SyncQueueService(rig.database, (await ApiSession.client())!).retryPending(1);
+    opened.notices.length = 0;
+    return { opened, controller, first: first! };
+  }
 
+  it('flags a draft roll whose queued lock the server refused and blocks Confirm', async () => {
+    const { controller, first } = await firstLockRefused();
     clock().advance(15_000);
     await vi.advanceTimersByTimeAsync(DEFERRED_SCAN_RETRY_EVERY_MS);
-    await vi.waitFor(() => expect(controller.state.lockRefusals.get(first!.id)).toBe('Barcode is reserved on another device.'));
+    await vi.waitFor(() => expect(controller.state.lockRefusals.get(first.id)).toBe('Barcode is reserved on another device.'));
     expect(canConfirm(controller.state)).toBe(false);
 
     await controller.removeScanned(controller.state.scannedRolls[0]!);
     expect(canConfirm(controller.state)).toBe(true);
+  });
+
+  it('a Confirm refused for a lock refused since the screen last looked flags that roll at once', async () => {
+    const { opened, controller, first } = await firstLockRefused();
+    await controller.confirm();
+    expect(opened.noticeTexts()).toEqual([
+      `!Roll ${first.barcode_value} is not reserved for this tablet: Barcode is reserved on another device. Remove it or scan it again.`,
+    ]);
+    expect(controller.state.lockRefusals.get(first.id)).toBe('Barcode is reserved on another device.');
+    expect(canConfirm(controller.state)).toBe(false);
   });
 });
 
@@ -565,6 +617,39 @@ describe('confirmation', () => {
     expect(rig.test.documents.opened).toEqual([]);
   });
 
+  it('stores nothing while a roll is being removed, so the removed roll is not dispatched', async () => {
+    const opened = await readyDispatch(2);
+    const { controller } = opened;
+    const [first, second] = rollsOfOneProduct(2);
+    rig.simulator.control.hangNext(1, { method: 'POST', path: '/dispatch/scan-locks/release' });
+    const removing = controller.removeScanned(controller.state.scannedRolls[0]!);
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    await controller.confirm();
+    rig.simulator.control.releaseHung();
+    await removing;
+    await settled(controller);
+    expect((await new DispatchRepository(rig.database).history()).filter((dispatch) => dispatch.id.startsWith('disp_'))).toEqual([]);
+    expect(barcodes(controller.state)).toEqual([second!.barcode_value]);
+    expect(opened.noticeTexts()).toEqual([`${first!.barcode_value} removed. It can now be deleted from Weighing.`]);
+  });
+
+  it('a screen closed while the dispatch syncs loads nothing again once the sync ends', async () => {
+    const opened = await readyDispatch(1);
+    const { controller } = opened;
+    rig.simulator.control.hangNext(1, { method: 'POST', path: '/sync/dispatch' });
+    const confirming = controller.confirm();
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    const before = rig.simulator.control.counts();
+    controller.dispose();
+    rig.simulator.control.releaseHung();
+    await confirming;
+    const after = rig.simulator.control.counts();
+    expect(['GET /customers', 'GET /sync/dispatches', 'GET /sync/dispatch-barcodes'].map((route) => after[route] ?? 0)).toEqual(
+      ['GET /customers', 'GET /sync/dispatches', 'GET /sync/dispatch-barcodes'].map((route) => before[route] ?? 0),
+    );
+    expect(opened.notices).toEqual([]);
+  });
+
   it('refuses a location the customer does not list before anything is stored', async () => {
     const opened = await readyDispatch(1);
     opened.controller.selectLocation('Nowhere');
@@ -645,16 +730,83 @@ describe('notices', () => {
   });
 });
 
+describe('work the view starts without waiting for it', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a customer choice whose draft keys cannot be written still shows the customer, with a red notice', async () => {
+    await rig.signIn();
+    const deps = dispatchScreenDeps(rig);
+    const prefs = rig.test.preferences;
+    screen = await openDispatchScreen({
+      ...deps,
+      preferences: {
+        getString: (key) => prefs.getString(key),
+        remove: (key) => prefs.remove(key),
+        setString: () => Promise.reject(new Error('The storage is full.')),
+      },
+    });
+    const { controller } = screen;
+    await expect(controller.selectCustomer(customer(controller, 'cus_kerala_agro'))).resolves.toBeUndefined();
+    expect(controller.state.selectedCustomer?.id).toBe('cus_kerala_agro');
+    expect(screen.noticeTexts()).toEqual(['!The storage is full.']);
+  });
+
+  it('gives the scan field the focus also when the keyboard cannot be hidden', async () => {
+    vi.spyOn(rig.test.devices.hardwareKeys, 'hideKeyboard').mockRejectedValue(new Error('No keyboard to hide.'));
+    const { controller } = await open();
+    await controller.pairScanner();
+    await vi.waitFor(() => expect(controller.state.focusRequest).toBe(1));
+  });
+});
+
 describe('a load while scans go on', () => {
-  it('keeps a roll added and leaves out a roll removed while the draft was being read', async () => {
+  /** Scans a code and waits for its roll while a load is under way. */
+  async function scanDuringLoad(controller: DispatchScreenController, code: string): Promise<void> {
+    controller.setScanField(code);
+    await controller.addManualScan();
+    await vi.waitFor(() => expect(barcodes(controller.state)).toContain(code));
+  }
+
+  /** What the operator does while the refresh holds the draft it read ([B-A]), what of it is still running, and the rolls on screen after. */
+  it.each<[string, (controller: DispatchScreenController) => Promise<{ rest: Promise<void> } | void>, string[]]>([
+    [
+      'keeps a roll scanned and leaves out a roll removed',
+      async (controller) => {
+        await controller.removeScanned(controller.state.scannedRolls[0]!);
+        await scanDuringLoad(controller, 'B-B');
+      },
+      ['B-B'],
+    ],
+    [
+      'keeps a roll removed and scanned again',
+      async (controller) => {
+        await controller.removeScanned(controller.state.scannedRolls[0]!);
+        await scanDuringLoad(controller, 'B-A');
+      },
+      ['B-A'],
+    ],
+    [
+      'leaves out the rolls of a dispatch confirmed meanwhile',
+      async (controller) => {
+        await controller.selectCustomer(customer(controller, 'cus_kerala_agro'));
+        const confirming = controller.confirm();
+        // stored and reset; its own reload now waits behind the same draft read
+        await vi.waitFor(() => expect(controller.state.status).toBe(DispatchTexts.savedPending));
+        return { rest: confirming };
+      },
+      [],
+    ],
+  ])('%s while the draft was being read', async (_, meanwhile, expected) => {
+    await new CustomerRepository(rig.database).activatePayload({ customers: seedCustomers() });
     await storeTabletRolls(rig.database, [tabletRoll('A'), tabletRoll('B')]);
-    const gate = { passed: Promise.resolve() };
+    const gate = { passed: Promise.resolve(), held: 0 };
     const opened = await open({
       dispatch: (client) => {
         const repository = new DispatchRepository(rig.database, client ?? undefined);
         const read = repository.draftItems.bind(repository);
         repository.draftItems = async () => {
           const drafts = await read();
+          gate.held += 1;
           await gate.passed;
           return drafts;
         };
@@ -665,18 +817,15 @@ describe('a load while scans go on', () => {
     await scan(controller, 'B-A');
     let release: () => void = () => undefined;
     gate.passed = new Promise((done) => (release = done));
+    gate.held = 0;
     const refreshing = controller.refresh();
-    await vi.waitFor(() => expect(controller.state.loading).toBe(true));
-    await new Promise((done) => setTimeout(done, 20));
-    // the refresh has read the draft [A] and waits; meanwhile A is removed and B scanned
-    await controller.removeScanned(controller.state.scannedRolls[0]!);
-    controller.setScanField('B-B');
-    await controller.addManualScan();
-    await vi.waitFor(() => expect(barcodes(controller.state)).toEqual(['B-B']));
+    await vi.waitFor(() => expect(gate.held).toBe(1));
+    const more = await meanwhile(controller);
     release();
     await refreshing;
+    await more?.rest;
     await settled(controller);
-    expect(barcodes(controller.state)).toEqual(['B-B']);
-    expect(controller.state).toMatchObject({ netWeight: 12, totalPieces: 24 });
+    expect(barcodes(controller.state)).toEqual(expected);
+    expect(controller.state).toMatchObject({ netWeight: 12 * expected.length, totalPieces: 24 * expected.length });
   });
 });

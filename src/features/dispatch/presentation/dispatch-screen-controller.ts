@@ -146,12 +146,13 @@ export function firstProductId(rolls: readonly LocalProductionTransaction[]): st
 }
 
 /**
- * Confirm is offered only with rolls and a customer, no confirmation or lookup running, no unresolved
- * scan, a listed location when the customer has locations, and every roll reserved for this tablet.
+ * Confirm is offered only with rolls and a customer, no confirmation, lookup or removal running, no
+ * unresolved scan, a listed location when the customer has locations, and every roll reserved for
+ * this tablet. A roll whose bin is at work would otherwise be dispatched after its lock was let go.
  */
 export function canConfirm(state: DispatchScreenState): boolean {
   if (state.scannedRolls.length === 0 || !state.selectedCustomer) return false;
-  if (state.saving || state.checkingBarcode || state.unresolvedScanCount > 0) return false;
+  if (state.saving || state.checkingBarcode || state.removing.size > 0 || state.unresolvedScanCount > 0) return false;
   const locations = customerLocations(state.selectedCustomer);
   if (locations.length > 0 && (state.selectedLocation === null || !locations.includes(state.selectedLocation))) return false;
   return !state.scannedRolls.some((roll) => state.lockRefusals.has(roll.id));
@@ -211,8 +212,11 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   #selection = 0;
   /** The operator picked a location since the customer was chosen. */
   #locationPicked = false;
-  /** Barcodes the bin removed since the running draft restore read the draft. */
-  readonly #removedDuringRestore = new Set<string>();
+  /**
+   * One set per draft restore under way: the barcodes that the bin or a confirmation took off the
+   * dispatch since it began reading the draft, whose rows in its read are stale.
+   */
+  readonly #restoresReading = new Set<Set<string>>();
   readonly #failedScans = new Map<string, string>();
   #unsubscribeScans: (() => void) | undefined;
   #retryTimer: ReturnType<typeof setInterval> | undefined;
@@ -315,7 +319,32 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     const { preferences } = this.#deps;
     await preferences.remove(DRAFT_CUSTOMER_ID_KEY);
     await preferences.remove(DRAFT_CUSTOMER_LOCATION_KEY);
-    this.#removedDuringRestore.clear();
+    const removed = new Set<string>();
+    this.#restoresReading.add(removed);
+    let drafts: LocalProductionTransaction[];
+    try {
+      drafts = await this.#readDraft();
+    } finally {
+      this.#restoresReading.delete(removed);
+    }
+
+    // merge with what a drain added meanwhile (the list on screen is current), and leave out of the
+    // read what was removed or dispatched meanwhile
+    const rolls: LocalProductionTransaction[] = [];
+    const seen = new Set<string>();
+    for (const roll of [...drafts.filter((draft) => !removed.has(draft.barcodeValue)), ...this.state.scannedRolls]) {
+      if (seen.has(roll.barcodeValue)) continue;
+      seen.add(roll.barcodeValue);
+      rolls.push(roll);
+    }
+    this.set({ scannedRolls: rolls, ...totalsOf(rolls) });
+    await this.#refreshLockRefusals();
+    await this.#queuePersistedScans();
+  }
+
+  /** The draft rolls, after moving the legacy list's codes into the inbox when there are none. */
+  async #readDraft(): Promise<LocalProductionTransaction[]> {
+    const { preferences } = this.#deps;
     const drafts = await this.#dispatch.draftItems();
     if (drafts.length === 0) {
       const legacy = await preferences.getString(DRAFT_BARCODES_KEY);
@@ -328,18 +357,12 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
       }
     }
     await preferences.remove(DRAFT_BARCODES_KEY);
+    return drafts;
+  }
 
-    // merge with what a drain added while the draft was read, and leave out what the bin removed
-    const rolls: LocalProductionTransaction[] = [];
-    const seen = new Set<string>();
-    for (const roll of [...drafts, ...this.state.scannedRolls]) {
-      if (seen.has(roll.barcodeValue) || this.#removedDuringRestore.has(roll.barcodeValue)) continue;
-      seen.add(roll.barcodeValue);
-      rolls.push(roll);
-    }
-    this.set({ scannedRolls: rolls, ...totalsOf(rolls) });
-    await this.#refreshLockRefusals();
-    await this.#queuePersistedScans();
+  /** The rolls left the dispatch: draft reads under way must not bring them back. */
+  #rollsLeft(barcodes: Iterable<string>): void {
+    for (const removed of this.#restoresReading) for (const barcode of barcodes) removed.add(barcode);
   }
 
   async #queuePersistedScans(): Promise<void> {
@@ -371,7 +394,12 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
 
   // ------------------------------------------------------------ customer and location
 
-  async selectCustomer(customer: LocalCustomer | null): Promise<void> {
+  /** A choice in the customer field (the view does not wait for it). */
+  selectCustomer(customer: LocalCustomer | null): Promise<void> {
+    return this.#guard(this.#selectCustomer(customer));
+  }
+
+  async #selectCustomer(customer: LocalCustomer | null): Promise<void> {
     const selection = ++this.#selection;
     this.#locationPicked = false;
     const locations = customerLocations(customer);
@@ -432,8 +460,8 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   }
 
   async #confirm(): Promise<void> {
-    const { selectedCustomer: customer, selectedLocation: location, scannedRolls, saving, checkingBarcode } = this.state;
-    if (!customer || scannedRolls.length === 0 || saving || checkingBarcode) return;
+    const { selectedCustomer: customer, selectedLocation: location, scannedRolls, saving, checkingBarcode, removing } = this.state;
+    if (!customer || scannedRolls.length === 0 || saving || checkingBarcode || removing.size > 0) return;
     const locations = customerLocations(customer);
     if (locations.length > 0 && (location === null || !locations.includes(location))) {
       this.#cornerMessage(DispatchTexts.selectLocation, true);
@@ -455,6 +483,8 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
         dispatchId = await this.#dispatch.confirmDispatch(customer, location, rolls);
       } catch (error) {
         this.#cornerMessage(error instanceof DispatchBarcodeException ? error.message : `Dispatch could not be saved: ${errorText(error)}`, true);
+        // a lock refused since the last look is what stopped it: show it on its tile now
+        if (error instanceof DispatchBarcodeException) await this.#refreshLockRefusals().catch(() => undefined);
         return;
       }
       await this.#afterCommit(dispatchId, customer, location, rolls);
@@ -476,6 +506,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     rolls: readonly LocalProductionTransaction[],
   ): Promise<void> {
     const confirmed = new Set(rolls.map((roll) => roll.barcodeValue));
+    this.#rollsLeft(confirmed);
     const left = this.state.scannedRolls.filter((roll) => !confirmed.has(roll.barcodeValue));
     this.#selection += 1;
     this.set({ scannedRolls: left, ...totalsOf(left), selectedCustomer: null, selectedLocation: null, locationHint: null, loadingLocations: false });
@@ -501,6 +532,8 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     const stored = await this.#dispatch.findDispatch(dispatchId).catch(() => null);
     const synced = stored?.syncStatus === 'synced';
     this.set({ status: synced ? DispatchTexts.savedSynced : DispatchTexts.savedPending });
+    // a closed screen goes no further: its draft rows went with the confirmation, and nobody sees a reload
+    if (!this.isActive) return;
 
     await this.#clearDraft().catch(() => undefined);
     await this.#load().catch(() => undefined);
@@ -625,7 +658,10 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     if (!this.isActive || !this.state.scannerReady) return;
     setTimeout(() => {
       if (!this.isActive || !this.state.scannerReady) return;
-      void this.#deps.hardwareKeys.hideKeyboard().finally(() => this.set({ focusRequest: this.state.focusRequest + 1 }));
+      void this.#deps.hardwareKeys
+        .hideKeyboard()
+        .catch(() => undefined)
+        .then(() => this.set({ focusRequest: this.state.focusRequest + 1 }));
     }, 0);
   }
 
@@ -660,15 +696,18 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     this.#draining = true;
     this.set({ checkingBarcode: true, status: DispatchTexts.checking });
     try {
-      while (this.#scanQueue.length > 0 && this.isActive) {
-        const code = this.#scanQueue.shift()!;
-        try {
-          await this.#processQueuedBarcode(code);
-        } finally {
-          this.#queuedBarcodes.delete(code);
+      // codes accepted while the refusals are read found this drain running: it takes them too
+      do {
+        while (this.#scanQueue.length > 0 && this.isActive) {
+          const code = this.#scanQueue.shift()!;
+          try {
+            await this.#processQueuedBarcode(code);
+          } finally {
+            this.#queuedBarcodes.delete(code);
+          }
         }
-      }
-      await this.#refreshLockRefusals().catch(() => undefined);
+        await this.#refreshLockRefusals().catch(() => undefined);
+      } while (this.#scanQueue.length > 0 && this.isActive);
     } finally {
       this.#draining = false;
       this.set({ checkingBarcode: false });
@@ -784,7 +823,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
         return;
       }
       await this.#dispatch.removeDraftItem(roll);
-      this.#removedDuringRestore.add(roll.barcodeValue);
+      this.#rollsLeft([roll.barcodeValue]);
       const rolls = this.state.scannedRolls.filter((candidate) => candidate.id !== roll.id);
       const refusals = new Map(this.state.lockRefusals);
       refusals.delete(roll.id);

@@ -180,7 +180,8 @@ function ControlPanel({ controller, state }: { controller: DispatchScreenControl
           </Box>
         ) : null}
         {locations.length > 0 ? (
-          <Box data-testid="dispatch-location">
+          // a long delivery address wraps in the narrow panel instead of being cut short
+          <Box data-testid="dispatch-location" sx={{ '& .MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } }}>
             <AdaptiveSelectionField
               label="Customer Location"
               hint="Select dispatch location"
