@@ -6,7 +6,6 @@ import {
   LocalProductionTransaction,
   LocalProductionTransactionsCompanion,
 } from '../core/database/schema';
-import { DateTime } from '../core/time';
 import type { AppRepositories } from '../features/app-services';
 import {
   DispatchScreenController,
@@ -14,34 +13,13 @@ import {
   type DispatchScreenDeps,
 } from '../features/dispatch/presentation/dispatch-screen-controller';
 import { AndroidBluetoothSettings } from '../services/devices/bluetooth-settings-bridge';
+import { localRoll } from './dispatch-fixtures';
 import type { SimulatorRig } from './master-data-simulator';
 import { testAppServices } from './test-app-services';
 
-/** A roll weighed on this tablet, stored with its production ledger row. */
+/** A roll weighed on this tablet (signed-out scope until the test signs in), stored with its production ledger row. */
 export function tabletRoll(name: string, overrides: Partial<Record<keyof LocalProductionTransaction, unknown>> = {}): LocalProductionTransaction {
-  return new LocalProductionTransaction({
-    id: `prod_${name}`,
-    accountScope: 'signed-out',
-    serialNumber: `S-${name}`,
-    labelSerialNumber: `L-${name}`,
-    barcodeValue: `B-${name}`,
-    productId: 'prd_tablet',
-    variantId: null,
-    inwardSessionId: null,
-    productSnapshotJson: '{"product":{"name":"Poly Bag 40"}}',
-    dynamicValuesJson: '{}',
-    grossWeight: 12.5,
-    tareWeight: 0.5,
-    netWeight: 12,
-    pieceQuantity: 24,
-    unit: 'kg',
-    status: 'local',
-    syncStatus: 'pending',
-    idempotencyKey: `idem_prod_${name}`,
-    rawReadingJson: '{}',
-    capturedAt: DateTime.fromMilliseconds(Date.UTC(2026, 11, 20, 4, 0, 0)),
-    ...overrides,
-  } as ConstructorParameters<typeof LocalProductionTransaction>[0]);
+  return localRoll(name, { accountScope: 'signed-out', productId: 'prd_tablet', ...overrides });
 }
 
 export async function storeTabletRolls(database: LocalDatabase, rolls: readonly LocalProductionTransaction[]): Promise<void> {

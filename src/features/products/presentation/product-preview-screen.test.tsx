@@ -6,22 +6,9 @@ import { DynamicFieldConfig, ProductConfig } from '../domain/product-config';
 import type { ProductCache } from './product-preview-controller';
 import { withServices } from '../../../test-support/test-app-services';
 import type { ProductRepository } from '../data/product-repository';
+import { stubViewportWidth as viewport } from '../../../test-support/viewport';
 import { ProductPreviewScreen } from './product-preview-screen';
 
-/** A viewport of the given width for MUI's media queries. */
-function viewport(width: number) {
-  vi.stubGlobal('matchMedia', (query: string) => {
-    const min = /min-width:\s*(\d+)px/.exec(query);
-    return {
-      matches: min ? width >= Number(min[1]) : false,
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      addListener: () => {},
-      removeListener: () => {},
-    };
-  });
-}
 
 const products = ['Alpha', 'Beta', 'Gamma', 'Delta'].map((name, i) => ProductConfig.fromJson({ id: `p${i}`, name }));
 const fields = [
