@@ -16,6 +16,7 @@ const simulator = await startPanelSimulator({ port, staticDir });
 console.log(`Zembrel tablet demo: ${simulator.origin}/`);
 console.log(`Panel API: ${simulator.apiBase} (self-signed certificate: accept it in the browser)`);
 console.log(`Demo login: ${DEMO_LOGIN}  password: ${DEMO_PASSWORD}`);
+console.log(`Test controls: ${simulator.origin}/__control/... with the header "X-Control-Token: ${simulator.controlToken}"`);
 console.log('Press Ctrl+C to stop.');
 
 const stop = () => {

@@ -84,7 +84,7 @@ describe('ApiClient replies and failures', () => {
   it('keeps a non-JSON error body as text', async () => {
     simulator.control.failNext(1, { status: 500, text: '<h1>Server Error</h1>' });
     const failure = await failureOf(new ApiClient(simulator.apiBase).get('/auth/me'));
-    expect(failure.reply).toEqual({ status: 500, body: '<h1>Server Error</h1>' });
+    expect(failure.reply).toEqual({ status: 500, body: '<h1>Server Error</h1>', json: false });
   });
 
   it.each([

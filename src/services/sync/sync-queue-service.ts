@@ -1,12 +1,24 @@
 import { ApiSession } from '../../core/api/api-session';
-import { isRequestFailure, type ApiClient } from '../../core/api/api-client';
+import { BACKGROUND_REQUEST_TIMEOUT_MS, isRequestFailure, type ApiClient } from '../../core/api/api-client';
 import { and, LocalDispatchesCompanion, LocalInwardSessionsCompanion, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion, or } from '../../core/database';
 import type { LocalDatabase, LocalTables, LocalSyncQueueData } from '../../core/database';
 import { DateTime } from '../../core/time';
-import { errorText, isJsonObject, textOr, tryDecodeJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/values';
+import {
+  EncodedJson,
+  errorText,
+  isJsonObject,
+  textOr,
+  tryDecodeJsonObject,
+  valueText,
+  withoutMember,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/values';
 import { platform } from '../../platform/platform';
 
 export const NETWORK_FAILURE_TEXT = 'network connection failed';
+/** A success status whose body is no JSON: a captive portal or a proxy's page, not the panel. */
+export const FOREIGN_REPLY_TEXT = "the server's answer was not the panel's";
 
 const PENDING = 'pending';
 const FAILED = 'failed';
@@ -82,22 +94,15 @@ function localNow(): DateTime {
 export class SyncQueueService {
   readonly database: LocalDatabase;
   readonly client: ApiClient | undefined;
-  /** Queue rows a run has chosen and not finished with (a count per row: runs may overlap). */
-  static readonly #delivering = new Map<string, number>();
+  /**
+   * Queue rows a run has chosen and not finished with. Every other run leaves them out, so two overlapping
+   * runs (the background loop and a screen's) never post one row at the same moment.
+   */
+  static readonly #delivering = new Set<string>();
 
   /** True while a run may still post this queue row: deleting what it carries must wait. */
   static isDelivering(queueRowId: string): boolean {
     return SyncQueueService.#delivering.has(queueRowId);
-  }
-
-  static #hold(id: string): void {
-    SyncQueueService.#delivering.set(id, (SyncQueueService.#delivering.get(id) ?? 0) + 1);
-  }
-
-  static #release(id: string): void {
-    const count = (SyncQueueService.#delivering.get(id) ?? 1) - 1;
-    if (count > 0) SyncQueueService.#delivering.set(id, count);
-    else SyncQueueService.#delivering.delete(id);
   }
 
   constructor(database: LocalDatabase, client?: ApiClient) {
@@ -111,12 +116,11 @@ export class SyncQueueService {
     const messages: string[] = [];
 
     for (let pass = 0; pass < passes; pass++) {
-      const rows = await this._pendingInSyncOrder(options);
+      const rows = await this.#chooseAndHold(options);
       if (rows.length === 0) break;
       let failedInPass = 0;
       // From their choice to their outcome the rows may still be posted (see `isDelivering`).
       const held = new Set(rows.map((row) => row.id));
-      held.forEach((id) => SyncQueueService.#hold(id));
       try {
         for (const row of rows) {
           try {
@@ -130,10 +134,10 @@ export class SyncQueueService {
             failedInPass += 1;
           }
           held.delete(row.id);
-          SyncQueueService.#release(row.id);
+          SyncQueueService.#delivering.delete(row.id);
         }
       } finally {
-        held.forEach((id) => SyncQueueService.#release(id));
+        held.forEach((id) => SyncQueueService.#delivering.delete(id));
       }
       if (failedInPass === rows.length) break;
     }
@@ -142,14 +146,17 @@ export class SyncQueueService {
 
   async #deliver(client: ApiClient, row: LocalSyncQueueData): Promise<void> {
     const payload = JSON.parse(row.payloadJson) as JsonValue;
-    let posted: JsonValue = payload;
+    // The stored text goes out as written, so reals keep their ".0"; a roll's goes without its serial.
+    let posted = row.payloadJson;
     if (row.entityType === PRODUCTION_TRANSACTION && isJsonObject(payload)) {
-      const { roll_serial_number: _left, ...rest } = payload;
-      posted = rest;
+      posted = withoutMember(row.payloadJson, 'roll_serial_number') ?? posted;
     }
-    const reply = await client.post(SyncQueueService._endpoint(row.entityType), posted, {
+    const reply = await client.post(SyncQueueService._endpoint(row.entityType), new EncodedJson(posted), {
       idempotencyKey: row.idempotencyKey,
+      timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS,
     });
+    // A page that answers 200 in the panel's place (a captive portal, a proxy's login) has not taken the row.
+    if (!reply.json) throw new Error(FOREIGN_REPLY_TEXT);
     // One transaction: a crash between marking and deleting must not strand a "synced" row that is never
     // chosen again while the roll stays unsynced locally.
     await this.database.transaction(async (tx) => {
@@ -190,14 +197,30 @@ export class SyncQueueService {
     });
   }
 
+  /** The rows of a pass, held for this run in the same step that chose them, before any other run can look. */
+  async #chooseAndHold(options: RetryPendingOptions): Promise<LocalSyncQueueData[]> {
+    const rows = this.#dueInSyncOrder(await this.#candidates(), options);
+    for (const row of rows) SyncQueueService.#delivering.add(row.id);
+    return rows;
+  }
+
+  /** The rows a pass would take now: due, in sync order, within the cap, none that another run is delivering. */
   async _pendingInSyncOrder(options: RetryPendingOptions = {}): Promise<LocalSyncQueueData[]> {
+    return this.#dueInSyncOrder(await this.#candidates(), options);
+  }
+
+  async #candidates(): Promise<LocalSyncQueueData[]> {
     const scope = await ApiSession.accountScope();
-    const rows = await this.database.localSyncQueue.select({
+    return this.database.localSyncQueue.select({
       where: (table) => and(table.accountScope.equals(scope), or(table.status.equals(PENDING), table.status.equals(FAILED))),
     });
+  }
+
+  #dueInSyncOrder(rows: LocalSyncQueueData[], options: RetryPendingOptions): LocalSyncQueueData[] {
     const now = localNow().millisecondsSinceEpoch;
     const types = options.entityTypes === undefined ? undefined : new Set(options.entityTypes);
     const due = rows.filter((row) => {
+      if (SyncQueueService.#delivering.has(row.id)) return false;
       if (types && !types.has(row.entityType)) return false;
       if (options.respectRetryBackoff && row.status === FAILED) {
         return now - row.updatedAt.millisecondsSinceEpoch >= backoffMilliseconds(row.attemptCount);
