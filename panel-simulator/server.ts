@@ -190,7 +190,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     const closed = new Promise<void>((done) => response.on('close', () => done()));
 
     const intervention = await control.intercept(
-      { method, path, query: url.search, headers: request.headers, body },
+      { method, path, query: url.search, headers: request.headers, body, bodyText: rawBody.toString('utf8') },
       closed,
     );
     if (response.destroyed) return;
