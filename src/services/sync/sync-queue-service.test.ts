@@ -359,7 +359,7 @@ describe('SyncQueueService against answers that are not the panel\'s', () => {
       LocalDispatchesCompanion.insert({ id: 'disp_1', accountScope: SCOPE, dispatchNumber: 'D-1', customerId: 'c1', customerSnapshotJson: '{}', idempotencyKey: 'idem_disp_1', createdAt: at(0) }),
     );
     await queue({ id: 'sync_disp_1', entityType: 'dispatch', payload: { id: 'disp_1' } });
-    simulator.control.replyNext(1, reply);
+    simulator.control.failNext(1, reply);
 
     const summary = await new SyncQueueService(database, client).retryPending(1);
 
