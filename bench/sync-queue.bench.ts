@@ -156,7 +156,8 @@ export async function run(): Promise<void> {
       `split of the best run: posts ${bestSplit.post.toFixed(1)} ms (${perRow(bestSplit.post)}), local transactions ${bestSplit.local.toFixed(1)} ms (${perRow(bestSplit.local)}), the rest ${rest.toFixed(1)} ms (${perRow(rest)})`,
     );
 
-    // The local part alone: one success transaction per row (mark "synced", merge into the roll, delete).
+    // For comparison: the local success step as one transaction per row (mark "synced", merge into the roll,
+    // delete), which the service now commits for a run of rows at once.
     await queueRolls(database, 'local');
     const rows = await service._pendingInSyncOrder();
     const start = performance.now();
@@ -168,7 +169,7 @@ export async function run(): Promise<void> {
       });
     }
     const local = performance.now() - start;
-    console.log(`of which the local success transactions alone: ${local.toFixed(1)} ms (${(local / ROWS).toFixed(3)} ms a row)`);
+    console.log(`one local success transaction per row, alone: ${local.toFixed(1)} ms (${(local / ROWS).toFixed(3)} ms a row)`);
   } finally {
     await simulator.close();
     test.cleanup();

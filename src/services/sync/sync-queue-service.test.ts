@@ -318,7 +318,8 @@ describe('SyncQueueService failures', () => {
   it('rolls the whole success step back when a local write fails, and a later run is replayed by its key', async () => {
     await storeRoll('prod_1', { shift_name: 'A Shift' });
     await queue({ id: 'sync_prod_1', entityType: 'production_transaction', payload: { id: 'prod_1', shift_name: 'A Shift' } });
-    vi.spyOn(TableDescriptionBase.prototype, 'delete').mockRejectedValueOnce(new Error('disk I/O error'));
+    // Both the run's shared success step and the row's own try fail.
+    vi.spyOn(TableDescriptionBase.prototype, 'delete').mockRejectedValueOnce(new Error('disk I/O error')).mockRejectedValueOnce(new Error('disk I/O error'));
 
     const first = await new SyncQueueService(database, client).retryPending(1);
 
@@ -337,6 +338,24 @@ describe('SyncQueueService failures', () => {
     expect(posted()).toEqual(['/sync/production_transaction idem_sync_prod_1', '/sync/production_transaction idem_sync_prod_1']);
     expect(simulator.state.received).toHaveLength(1);
     expect(weighingArea(simulator.state).rollSerials.get('1:')).toBe(1);
+  });
+
+  it('settles the other rows of a run when one row\'s own local writes keep failing', async () => {
+    for (const id of ['prod_1', 'prod_2', 'prod_3']) {
+      await storeRoll(id, {});
+      await queue({ id: `sync_${id}`, entityType: 'production_transaction', payload: { id } });
+    }
+    const mark = SyncQueueService._markLocalEntitySynced.bind(SyncQueueService);
+    vi.spyOn(SyncQueueService, '_markLocalEntitySynced').mockImplementation(async (db, type, payload, body) => {
+      if ((payload as { id: string }).id === 'prod_2') throw new Error('disk I/O error');
+      return mark(db, type, payload, body);
+    });
+
+    const summary = await new SyncQueueService(database, client).retryPending(1);
+
+    expect(summary.messages).toEqual(['production_transaction: disk I/O error']);
+    expect([await queuedRow('sync_prod_1'), (await queuedRow('sync_prod_2'))?.status, await queuedRow('sync_prod_3')]).toEqual([null, 'failed', null]);
+    expect([(await roll('prod_1')).syncStatus, (await roll('prod_2')).syncStatus, (await roll('prod_3')).syncStatus]).toEqual(['synced', 'pending', 'synced']);
   });
 
   it('lists failed rows of the current scope newest first', async () => {

@@ -45,6 +45,21 @@ const ENDPOINTS: Readonly<Record<string, string>> = {
 /** Seconds a failed row waits, counted from its updated time, by attempt count (1 or less, 2, 3, 4, 5 or more). */
 const BACKOFF_SECONDS = [10, 10, 30, 60, 120, 300] as const;
 
+/**
+ * Rows the server has taken are settled locally together, up to this many or this long after the first:
+ * a commit per row would cost more than its post. A row not yet settled when the app dies is posted again
+ * under its key, which the panel recognises.
+ */
+const SUCCESS_GROUP_ROWS = 25;
+const SUCCESS_GROUP_MS = 250;
+
+/** A row the server took, with what its local success step needs. */
+interface Accepted {
+  row: LocalSyncQueueData;
+  payload: JsonValue;
+  replyBody: unknown;
+}
+
 /** Reply keys of a delivered roll that the tablet copies into the roll's dynamic values. */
 const PRODUCTION_REPLY_KEYS = ['main_batch_number', 'sub_batch_number', 'roll_serial_number', 'shift_name', 'operator_name'] as const;
 
@@ -121,21 +136,27 @@ export class SyncQueueService {
       let failedInPass = 0;
       // From their choice to their outcome the rows may still be posted (see `isDelivering`).
       const held = new Set(rows.map((row) => row.id));
+      const release = (id: string) => {
+        held.delete(id);
+        SyncQueueService.#delivering.delete(id);
+      };
+      const accepted: Accepted[] = [];
+      let acceptedSince = 0;
       try {
         for (const row of rows) {
           try {
-            await this.#deliver(client, row);
+            accepted.push(await this.#post(client, row));
+            if (accepted.length === 1) acceptedSince = platform().clock.nowMilliseconds();
           } catch (error) {
-            messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
-            await this.database.localSyncQueue.update(
-              new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
-              (table) => table.id.equals(row.id),
-            );
+            await this.#recordFailure(row, error, messages);
             failedInPass += 1;
+            release(row.id);
           }
-          held.delete(row.id);
-          SyncQueueService.#delivering.delete(row.id);
+          if (accepted.length >= SUCCESS_GROUP_ROWS || (accepted.length > 0 && platform().clock.nowMilliseconds() - acceptedSince >= SUCCESS_GROUP_MS)) {
+            failedInPass += await this.#settle(accepted.splice(0), messages, release);
+          }
         }
+        failedInPass += await this.#settle(accepted.splice(0), messages, release);
       } finally {
         held.forEach((id) => SyncQueueService.#delivering.delete(id));
       }
@@ -144,7 +165,8 @@ export class SyncQueueService {
     return new SyncRetrySummary(messages.length, messages);
   }
 
-  async #deliver(client: ApiClient, row: LocalSyncQueueData): Promise<void> {
+  /** Posts one row; the server took it when this returns. */
+  async #post(client: ApiClient, row: LocalSyncQueueData): Promise<Accepted> {
     const payload = JSON.parse(row.payloadJson) as JsonValue;
     // The stored text goes out as written, so reals keep their ".0"; a roll's goes without its serial.
     let posted = row.payloadJson;
@@ -157,16 +179,51 @@ export class SyncQueueService {
     });
     // A page that answers 200 in the panel's place (a captive portal, a proxy's login) has not taken the row.
     if (!reply.json) throw new Error(FOREIGN_REPLY_TEXT);
-    // One transaction: a crash between marking and deleting must not strand a "synced" row that is never
-    // chosen again while the roll stays unsynced locally.
-    await this.database.transaction(async (tx) => {
-      await tx.localSyncQueue.update(
-        new LocalSyncQueueCompanion({ status: SYNCED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
-        (table) => table.id.equals(row.id),
-      );
-      await SyncQueueService._markLocalEntitySynced(tx, row.entityType, payload, reply.body);
-      await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
-    });
+    return { row, payload, replyBody: reply.body };
+  }
+
+  /**
+   * The local success step of rows the server took: each row's record marked synced and the row deleted,
+   * together in one transaction (one commit for a run of rows, not one each). When that fails, each row
+   * is tried alone, so only a row whose own writes fail is recorded as failed (and posted again later
+   * under its key). Gives the number of such failures.
+   */
+  async #settle(accepted: readonly Accepted[], messages: string[], release: (id: string) => void): Promise<number> {
+    if (accepted.length === 0) return 0;
+    let failed = 0;
+    try {
+      await this.database.transaction(async (tx) => {
+        for (const each of accepted) await SyncQueueService.#succeed(tx, each);
+      });
+    } catch {
+      for (const each of accepted) {
+        try {
+          await this.database.transaction((tx) => SyncQueueService.#succeed(tx, each));
+        } catch (error) {
+          await this.#recordFailure(each.row, error, messages);
+          failed += 1;
+        }
+      }
+    }
+    for (const each of accepted) release(each.row.id);
+    return failed;
+  }
+
+  /**
+   * Marks the record synced and deletes the row. Inside the one transaction the row's own "synced" status
+   * could never be seen, so it is not written: the row is either still due or gone.
+   */
+  static async #succeed(tx: LocalTables, { row, payload, replyBody }: Accepted): Promise<void> {
+    await SyncQueueService._markLocalEntitySynced(tx, row.entityType, payload, replyBody);
+    await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
+  }
+
+  async #recordFailure(row: LocalSyncQueueData, error: unknown, messages: string[]): Promise<void> {
+    messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
+    await this.database.localSyncQueue.update(
+      new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
+      (table) => table.id.equals(row.id),
+    );
   }
 
   /** Rows of the current scope that are "pending" or "failed". */
