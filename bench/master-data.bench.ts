@@ -11,6 +11,7 @@ import { seedDispatchableRolls } from '../panel-simulator/seed/master-data';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
 import { startPanelSimulator } from '../panel-simulator/server';
 import { ApiSession } from '../src/core/api/api-session';
+import { SyncDigests } from '../src/core/api/sync-digests';
 import { configureApiSettings } from '../src/core/api/api-settings';
 import { DATABASE_FILE_NAME, LocalDatabase } from '../src/core/database/local-database';
 import { LocalDispatchBarcodeCacheCompanion } from '../src/core/database/schema';
@@ -120,13 +121,19 @@ async function benchProductActivation(): Promise<void> {
     const payload = productPayload();
     await repository.activatePayload(payload); // creates the schema the bare copy takes
     const bare = bareConnection(test.documentsDir, DATABASE_FILE_NAME);
-    const [measured = Number.NaN, baseline = Number.NaN] = await bestOfEach(7, [
+    const [measured = Number.NaN, unchanged = Number.NaN, baseline = Number.NaN] = await bestOfEach(7, [
+      // The full replacement: the digest of the last payload forgotten, as after any change.
+      async () => {
+        await SyncDigests.forgetAll();
+        await repository.activatePayload(payload);
+      },
       () => repository.activatePayload(payload),
       () => bareActivation(bare, payload),
     ]);
     bare.close();
     const rows = PRODUCTS * (1 + VARIANTS_PER_PRODUCT + FIELDS_PER_PRODUCT);
     report(`product activation (${PRODUCTS} products, ${PRODUCTS * VARIANTS_PER_PRODUCT} variants, ${PRODUCTS * FIELDS_PER_PRODUCT} fields)`, measured, baseline, `(${rows} rows)`);
+    report('the same payload again (its digest matches: nothing written)', unchanged, baseline);
   } finally {
     test.cleanup();
   }
@@ -144,8 +151,15 @@ async function benchBarcodeCache(): Promise<void> {
     const database = LocalDatabase.instance();
     const repository = new DispatchRepository(database, client);
 
-    const whole = await bestOf(3, () => repository.syncBarcodeCache({ force: true }));
     const scope = await ApiSession.accountScope();
+    let whole = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round += 1) {
+      await database.localDispatchBarcodeCache.delete();
+      const start = performance.now();
+      await repository.syncBarcodeCache({ force: true });
+      whole = Math.min(whole, performance.now() - start);
+    }
+    const unchanged = await bestOf(3, () => repository.syncBarcodeCache({ force: true }));
     const cachedAt = DateTime.fromMilliseconds(Date.now());
     // The database part alone: the same transaction over rows already downloaded.
     const rows = area.rolls.map((roll) =>
@@ -169,7 +183,8 @@ async function benchBarcodeCache(): Promise<void> {
     const baseline = await bestOf(3, () => bareCacheReplacement(bare, scope, area.rolls as JsonObject[]));
     bare.close();
     report(`barcode cache replacement, database part (${ROLLS} rolls)`, databasePart, baseline);
-    report(`barcode cache refresh with download (${ROLLS / ROLLS_PER_PAGE} pages over HTTPS)`, whole, baseline);
+    report(`barcode cache refresh with download (${ROLLS / ROLLS_PER_PAGE} pages over HTTPS), every roll new`, whole, baseline);
+    report('the same download again (the difference is empty: nothing written)', unchanged, baseline);
   } finally {
     configureApiSettings(undefined);
     test.cleanup();

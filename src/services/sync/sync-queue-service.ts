@@ -144,6 +144,10 @@ export class SyncQueueService {
       let acceptedSince = 0;
       try {
         for (const row of rows) {
+          // Before the next post: with slow posts every row is settled before the next one goes.
+          if (accepted.length >= SUCCESS_GROUP_ROWS || (accepted.length > 0 && platform().clock.nowMilliseconds() - acceptedSince >= SUCCESS_GROUP_MS)) {
+            failedInPass += await this.#settle(accepted.splice(0), messages, release);
+          }
           try {
             accepted.push(await this.#post(client, row));
             if (accepted.length === 1) acceptedSince = platform().clock.nowMilliseconds();
@@ -151,9 +155,6 @@ export class SyncQueueService {
             await this.#recordFailure(row, error, messages);
             failedInPass += 1;
             release(row.id);
-          }
-          if (accepted.length >= SUCCESS_GROUP_ROWS || (accepted.length > 0 && platform().clock.nowMilliseconds() - acceptedSince >= SUCCESS_GROUP_MS)) {
-            failedInPass += await this.#settle(accepted.splice(0), messages, release);
           }
         }
         failedInPass += await this.#settle(accepted.splice(0), messages, release);
