@@ -68,14 +68,17 @@ export function applyBarcodeDownload(
     const toWrite = new Map(rows);
     const gone: string[] = [];
     const table = database.localDispatchBarcodeCache;
+    // Walked in id order over the primary key, every scope at once: with the scope in the condition SQLite
+    // takes a scope index and sorts the whole cache again for each chunk.
     for (let after: string | undefined; ; ) {
       const from = after;
       const stored = await table.select({
-        where: (t) => (from === undefined ? t.accountScope.equals(scope) : t.accountScope.equals(scope).and(t.id.isBiggerThanValue(from))),
+        ...(from === undefined ? {} : { where: (t: typeof table) => t.id.isBiggerThanValue(from) }),
         orderBy: (t) => [t.id.asc()],
         limit: READ_CHUNK_ROWS,
       });
       for (const row of stored) {
+        if (row.accountScope !== scope) continue;
         const next = toWrite.get(row.id);
         if (!next) gone.push(row.id);
         else if (sameRoll(row, next)) toWrite.delete(row.id);
