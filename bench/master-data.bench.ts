@@ -259,7 +259,7 @@ async function benchBackgroundPassInBrowser(): Promise<void> {
       const longest = Math.max(quiet.longestHoldMs, ...runs.map((figures) => figures.longestHoldMs));
       const waits = runs.flatMap((figures) => figures.captureWaitsMs);
       console.log(
-        `${name}: ${quiet.passMs.toFixed(0)} ms, rows written ${quiet.rowsWritten}, longest database hold ${longest.toFixed(1)} ms (target <= ${target} ms; ${quiet.longestHoldWhat})`,
+        `${name}: ${quiet.passMs.toFixed(0)} ms, rows written ${quiet.rowsWritten} ${JSON.stringify(quiet.writtenByTable)}, longest database hold ${longest.toFixed(1)} ms (target <= ${target} ms; ${quiet.longestHoldWhat})`,
       );
       const p95 = percentile(waits, 0.95);
       report(

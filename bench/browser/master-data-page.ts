@@ -30,11 +30,19 @@ class JumpingClock {
 class Holds {
   longest = 0;
   longestWhat = '';
+  /** Rows changed per table, from the statements' own counts. */
+  written: Record<string, number> = {};
   #transactionStart: number | undefined;
   #transactionWhat = '';
   reset(): void {
     this.longest = 0;
     this.longestWhat = '';
+    this.written = {};
+  }
+  wrote(sql: string, result: RunResult): RunResult {
+    const table = /^\s*(?:INSERT(?: OR REPLACE)? INTO|UPDATE|DELETE FROM)\s+"?([a-z_]+)/i.exec(sql)?.[1];
+    if (table && result.changes > 0) this.written[table] = (this.written[table] ?? 0) + result.changes;
+    return result;
   }
   async timed<T>(sql: string, work: () => Promise<T>): Promise<T> {
     const start = performance.now();
@@ -66,13 +74,13 @@ class MeasuredConnection implements SqliteConnection {
     private readonly holds: Holds,
   ) {}
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.holds.timed(sql, () => this.inner.run(sql, params));
+    return this.holds.timed(sql, async () => this.holds.wrote(sql, await this.inner.run(sql, params)));
   }
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.holds.timed(sql, () => this.inner.select(sql, params));
   }
   batch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
-    return this.holds.timed(sql, () => this.inner.batch(sql, paramLists));
+    return this.holds.timed(sql, async () => this.holds.wrote(sql, await this.inner.batch(sql, paramLists)));
   }
   exec(sql: string): Promise<void> {
     return this.holds.timed(sql, () => this.inner.exec(sql));
@@ -109,6 +117,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export interface PassFigures {
   passMs: number;
   rowsWritten: number;
+  writtenByTable: Record<string, number>;
   longestHoldMs: number;
   longestHoldWhat: string;
   /** How much longer each capture issued during the pass took than one on an idle database. */
@@ -164,6 +173,7 @@ const bench = {
     const figures: PassFigures = {
       passMs,
       rowsWritten: (await rowsWritten()) - before,
+      writtenByTable: holds.written,
       longestHoldMs: holds.longest,
       longestHoldWhat: holds.longestWhat,
       captureWaitsMs: waits,

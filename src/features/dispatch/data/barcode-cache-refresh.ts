@@ -1,12 +1,24 @@
 import type { LocalDatabase } from '../../../core/database/local-database';
-import { LocalDispatchBarcodeCacheCompanion, type LocalDispatchBarcodeCacheData } from '../../../core/database/schema';
+import { LocalDispatchBarcodeCacheCompanion } from '../../../core/database/schema';
 import type { DateTime } from '../../../core/time';
 import { PromiseQueue, requireObjectElement, textOr, type JsonValue } from '../../../core/values';
 
-/** Stored rows read per statement while comparing: each read holds the database only briefly. */
-const READ_CHUNK_ROWS = 2_000;
+/** Download rows compared per statement: SQLite compares them with the stored ones and names the changed. */
+const COMPARE_CHUNK_ROWS = 1_000;
+/** Stored ids read per statement while looking for the rolls gone. */
+const ID_CHUNK_ROWS = 5_000;
 /** Ids per DELETE statement (well below SQLite's bound-parameter limit). */
 const DELETE_CHUNK_IDS = 500;
+
+// The comparison runs inside SQLite, so a chunk costs one short statement and only ids cross to the app.
+const CHANGED_SQL =
+  'SELECT j.value ->> 0 AS id FROM json_each(?) AS j LEFT JOIN "local_dispatch_barcode_cache" AS c ON c."id" = j.value ->> 0 ' +
+  'WHERE c."id" IS NULL OR c."account_scope" IS NOT ? OR c."barcode_value" IS NOT j.value ->> 1 OR c."serial_number" IS NOT j.value ->> 2 ' +
+  'OR c."label_serial_number" IS NOT j.value ->> 3 OR c."payload_json" IS NOT j.value ->> 4';
+// Over the primary key, every scope at once: with the scope in the condition SQLite takes a scope index and
+// sorts the whole cache again for each chunk.
+const FIRST_IDS_SQL = 'SELECT "id", "account_scope" FROM "local_dispatch_barcode_cache" ORDER BY "id" LIMIT ?';
+const NEXT_IDS_SQL = 'SELECT "id", "account_scope" FROM "local_dispatch_barcode_cache" WHERE "id" > ? ORDER BY "id" LIMIT ?';
 
 /**
  * The cache rows of a download, by roll id: elements with a non-empty "id" and "barcode_value", the later
@@ -39,24 +51,14 @@ export function barcodeCacheRows(rolls: readonly JsonValue[], scope: string, cac
   return rows;
 }
 
-function sameRoll(stored: LocalDispatchBarcodeCacheData, next: LocalDispatchBarcodeCacheCompanion): boolean {
-  const values = next.values;
-  return (
-    stored.barcodeValue === values.barcodeValue &&
-    stored.serialNumber === values.serialNumber &&
-    stored.labelSerialNumber === values.labelSerialNumber &&
-    stored.payloadJson === values.payloadJson
-  );
-}
-
 /** One refresh compares and writes at a time: two overlapping ones must not mix their downloads. */
 const refreshes = new PromiseQueue();
 
 /**
  * Makes the scope's cache rows equal to a download, as the full replacement would, but writes only the
  * difference: the rolls gone are deleted, the new and the changed ones inserted or replaced, in one short
- * transaction, so a lookup sees the old cache or the new one and never half of one. The stored rows are
- * read beforehand in short chunks; unchanged rows keep their cached time. Rows are found only by key, so
+ * transaction, so a lookup sees the old cache or the new one and never half of one. The comparison runs
+ * beforehand in short statements; unchanged rows keep their cached time. Rows are found only by key, so
  * a lookup's or a confirmation's single-row write meanwhile ends as if it had come before or after.
  */
 export function applyBarcodeDownload(
@@ -65,26 +67,33 @@ export function applyBarcodeDownload(
   rows: ReadonlyMap<string, LocalDispatchBarcodeCacheCompanion>,
 ): Promise<void> {
   return refreshes.run(async () => {
-    const toWrite = new Map(rows);
-    const gone: string[] = [];
-    const table = database.localDispatchBarcodeCache;
-    // Walked in id order over the primary key, every scope at once: with the scope in the condition SQLite
-    // takes a scope index and sorts the whole cache again for each chunk.
-    for (let after: string | undefined; ; ) {
-      const from = after;
-      const stored = await table.select({
-        ...(from === undefined ? {} : { where: (t: typeof table) => t.id.isBiggerThanValue(from) }),
-        orderBy: (t) => [t.id.asc()],
-        limit: READ_CHUNK_ROWS,
-      });
-      for (const row of stored) {
-        if (row.accountScope !== scope) continue;
-        const next = toWrite.get(row.id);
-        if (!next) gone.push(row.id);
-        else if (sameRoll(row, next)) toWrite.delete(row.id);
+    const executor = database.executor;
+    const toWrite = new Map<string, LocalDispatchBarcodeCacheCompanion>();
+    const all = [...rows.values()];
+    for (let start = 0; start < all.length; start += COMPARE_CHUNK_ROWS) {
+      const chunk = all.slice(start, start + COMPARE_CHUNK_ROWS).map(({ values }) => [
+        values.id!,
+        values.barcodeValue!,
+        values.serialNumber!,
+        values.labelSerialNumber ?? null,
+        values.payloadJson!,
+      ]);
+      for (const row of await executor.select(CHANGED_SQL, [JSON.stringify(chunk), scope])) {
+        const id = String(row.id);
+        toWrite.set(id, rows.get(id)!);
       }
-      if (stored.length < READ_CHUNK_ROWS) break;
-      after = stored[stored.length - 1]!.id;
+    }
+    const gone: string[] = [];
+    for (let after: string | undefined; ; ) {
+      const stored = await (after === undefined
+        ? executor.select(FIRST_IDS_SQL, [ID_CHUNK_ROWS])
+        : executor.select(NEXT_IDS_SQL, [after, ID_CHUNK_ROWS]));
+      for (const row of stored) {
+        const id = String(row.id);
+        if (row.account_scope === scope && !rows.has(id)) gone.push(id);
+      }
+      if (stored.length < ID_CHUNK_ROWS) break;
+      after = String(stored[stored.length - 1]!.id);
     }
     if (gone.length === 0 && toWrite.size === 0) return;
     await database.transaction(async (tx) => {
