@@ -259,8 +259,9 @@ async function benchBackgroundPassInBrowser(): Promise<void> {
       const longest = Math.max(quiet.longestHoldMs, ...runs.map((figures) => figures.longestHoldMs));
       const waits = runs.flatMap((figures) => figures.captureWaitsMs);
       console.log(
-        `${name}: ${quiet.passMs.toFixed(0)} ms, rows written ${quiet.rowsWritten} ${JSON.stringify(quiet.writtenByTable)}, longest database hold ${longest.toFixed(1)} ms (target <= ${target} ms; ${quiet.longestHoldWhat})`,
+        `${name}: ${quiet.passMs.toFixed(0)} ms, rows written ${quiet.rowsWritten} ${JSON.stringify(quiet.writtenByTable)}, longest database hold ${longest.toFixed(1)} ms (target <= ${target} ms)`,
       );
+      console.log(`  its longest holds: ${quiet.topHolds.slice(0, 3).map((hold) => `${hold.ms.toFixed(1)} ms ${hold.what}`).join('; ')}`);
       const p95 = percentile(waits, 0.95);
       report(
         `  a capture during it (${waits.length} over ${PASS_RUNS} passes), p95 of its time`,

@@ -38,6 +38,7 @@ class Holds {
     this.longest = 0;
     this.longestWhat = '';
     this.written = {};
+    this.top = [];
   }
   wrote(sql: string, result: RunResult): RunResult {
     const table = /^\s*(?:INSERT(?: OR REPLACE)? INTO|UPDATE|DELETE FROM)\s+"?([a-z_]+)/i.exec(sql)?.[1];
@@ -60,7 +61,12 @@ class Holds {
       } else if (!verb.startsWith('BEGIN') && this.#transactionWhat === '') this.#transactionWhat = sql.slice(0, 60);
     }
   }
+  /** The longest holds of the pass, longest first. */
+  top: { ms: number; what: string }[] = [];
   #note(ms: number, what: string): void {
+    this.top.push({ ms, what: what.slice(0, 60) });
+    this.top.sort((a, b) => b.ms - a.ms);
+    this.top.length = Math.min(this.top.length, 5);
     if (ms > this.longest) {
       this.longest = ms;
       this.longestWhat = what.slice(0, 80);
@@ -120,6 +126,8 @@ export interface PassFigures {
   writtenByTable: Record<string, number>;
   longestHoldMs: number;
   longestHoldWhat: string;
+  /** The pass's longest holds, longest first. */
+  topHolds: { ms: number; what: string }[];
   /** How much longer each capture issued during the pass took than one on an idle database. */
   captureWaitsMs: number[];
 }
@@ -176,6 +184,7 @@ const bench = {
       writtenByTable: holds.written,
       longestHoldMs: holds.longest,
       longestHoldWhat: holds.longestWhat,
+      topHolds: holds.top,
       captureWaitsMs: waits,
     };
     return figures;
