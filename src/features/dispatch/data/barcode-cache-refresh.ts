@@ -7,9 +7,9 @@ import { PromiseQueue, requireObjectElement, textOr, type JsonValue } from '../.
  * Download rows compared per statement: SQLite reads the stored rows (a cache larger than its page cache
  * comes from the file) and names the changed ones. Small enough that a statement holds the database briefly.
  */
-const COMPARE_CHUNK_ROWS = 250;
+const COMPARE_CHUNK_ROWS = 150;
 /** Stored ids read per statement while looking for the rolls gone: from the primary key's index alone. */
-const ID_CHUNK_ROWS = 1_000;
+const ID_CHUNK_ROWS = 500;
 /** Ids per DELETE statement (well below SQLite's bound-parameter limit). */
 const DELETE_CHUNK_IDS = 500;
 
