@@ -1,11 +1,17 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchBrowser, newAppContext } from '../e2e/support/browser';
 import { masterData } from '../panel-simulator/routes/master-data';
 import { simulatorFetch } from '../panel-simulator/node-fetch';
 import { seedDispatchableRolls } from '../panel-simulator/seed/master-data';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
 import { startPanelSimulator } from '../panel-simulator/server';
 import { ApiSession } from '../src/core/api/api-session';
+import { SyncDigests } from '../src/core/api/sync-digests';
 import { configureApiSettings } from '../src/core/api/api-settings';
 import { DATABASE_FILE_NAME, LocalDatabase } from '../src/core/database/local-database';
 import { LocalDispatchBarcodeCacheCompanion } from '../src/core/database/schema';
@@ -14,6 +20,7 @@ import { lenientBool, type JsonObject } from '../src/core/values';
 import { DispatchRepository } from '../src/features/dispatch/data/dispatch-repository';
 import { ProductRepository } from '../src/features/products/data/product-repository';
 import { installTestPlatform } from '../src/test-support/test-platform';
+import type { PassFigures } from './browser/master-data-page';
 import { bestOf, bestOfEach, report } from './timing';
 
 const PRODUCTS = 2_000;
@@ -114,13 +121,19 @@ async function benchProductActivation(): Promise<void> {
     const payload = productPayload();
     await repository.activatePayload(payload); // creates the schema the bare copy takes
     const bare = bareConnection(test.documentsDir, DATABASE_FILE_NAME);
-    const [measured = Number.NaN, baseline = Number.NaN] = await bestOfEach(7, [
+    const [measured = Number.NaN, unchanged = Number.NaN, baseline = Number.NaN] = await bestOfEach(7, [
+      // The full replacement: the digest of the last payload forgotten, as after any change.
+      async () => {
+        await SyncDigests.forgetAll();
+        await repository.activatePayload(payload);
+      },
       () => repository.activatePayload(payload),
       () => bareActivation(bare, payload),
     ]);
     bare.close();
     const rows = PRODUCTS * (1 + VARIANTS_PER_PRODUCT + FIELDS_PER_PRODUCT);
     report(`product activation (${PRODUCTS} products, ${PRODUCTS * VARIANTS_PER_PRODUCT} variants, ${PRODUCTS * FIELDS_PER_PRODUCT} fields)`, measured, baseline, `(${rows} rows)`);
+    report('the same payload again (its digest matches: nothing written)', unchanged, baseline);
   } finally {
     test.cleanup();
   }
@@ -138,8 +151,15 @@ async function benchBarcodeCache(): Promise<void> {
     const database = LocalDatabase.instance();
     const repository = new DispatchRepository(database, client);
 
-    const whole = await bestOf(3, () => repository.syncBarcodeCache({ force: true }));
     const scope = await ApiSession.accountScope();
+    let whole = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round += 1) {
+      await database.localDispatchBarcodeCache.delete();
+      const start = performance.now();
+      await repository.syncBarcodeCache({ force: true });
+      whole = Math.min(whole, performance.now() - start);
+    }
+    const unchanged = await bestOf(3, () => repository.syncBarcodeCache({ force: true }));
     const cachedAt = DateTime.fromMilliseconds(Date.now());
     // The database part alone: the same transaction over rows already downloaded.
     const rows = area.rolls.map((roll) =>
@@ -163,7 +183,8 @@ async function benchBarcodeCache(): Promise<void> {
     const baseline = await bestOf(3, () => bareCacheReplacement(bare, scope, area.rolls as JsonObject[]));
     bare.close();
     report(`barcode cache replacement, database part (${ROLLS} rolls)`, databasePart, baseline);
-    report(`barcode cache refresh with download (${ROLLS / ROLLS_PER_PAGE} pages over HTTPS)`, whole, baseline);
+    report(`barcode cache refresh with download (${ROLLS / ROLLS_PER_PAGE} pages over HTTPS), every roll new`, whole, baseline);
+    report('the same download again (the difference is empty: nothing written)', unchanged, baseline);
   } finally {
     configureApiSettings(undefined);
     test.cleanup();
@@ -171,7 +192,105 @@ async function benchBarcodeCache(): Promise<void> {
   }
 }
 
+const PASS_RUNS = 8;
+const CHANGED_ROLLS = ROLLS / 100;
+
+const percentile = (values: readonly number[], share: number): number => {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+};
+const median = (values: readonly number[]) => percentile(values, 0.5);
+
+/**
+ * The tablet's background pass in Chromium on the sqlite-wasm worker, served with the catalog and the cached
+ * rolls by the simulator: what an idle pass writes and how long it holds the database, the same after 1% of
+ * the rolls changed, and how long a capture issued meanwhile waits, against the same capture on an idle
+ * database (the bare baseline).
+ */
+async function benchBackgroundPassInBrowser(): Promise<void> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'zembrel-bench-pass-'));
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  let simulator: Awaited<ReturnType<typeof startPanelSimulator>> | undefined;
+  try {
+    await build({
+      configFile: join(here, '..', 'vite.config.ts'),
+      root: join(here, 'browser'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'browser', 'master-data.html') } },
+    });
+    simulator = await startPanelSimulator({ staticDir: outDir });
+    const area = masterData(simulator.state);
+    const catalog = productPayload();
+    area.products = catalog.products as JsonObject[];
+    area.dynamicFields = catalog.dynamicFields as JsonObject[];
+    area.rolls = seedDispatchableRolls(ROLLS);
+    area.barcodePageLimit = ROLLS_PER_PAGE;
+
+    browser = await launchBrowser();
+    const page = await (await newAppContext(browser)).newPage();
+    await page.goto(`${simulator.origin}/master-data.html`);
+    await page.waitForFunction(() => '__bench' in window);
+    type PageMethods = Record<string, (...values: unknown[]) => Promise<unknown>>;
+    const call = <R>(method: string, ...values: unknown[]): Promise<R> =>
+      page.evaluate(([name, args]) => (window as unknown as { __bench: PageMethods }).__bench[name]!(...args), [method, values] as const) as Promise<R>;
+
+    await call('signIn', simulator.apiBase, DEMO_LOGIN, DEMO_PASSWORD);
+    const first = await call<PassFigures>('pass');
+    const counts = await call<Record<string, number>>('counts');
+    if (counts.products !== PRODUCTS || counts.cache !== ROLLS) throw new Error(`The first pass stored ${JSON.stringify(counts)}.`);
+    const idleCapture = median(await call<number[]>('idleCaptureMs', 30));
+
+    const changeRolls = () => {
+      for (let index = 0; index < CHANGED_ROLLS; index += 1) {
+        const roll = area.rolls[Math.floor(Math.random() * area.rolls.length)]!;
+        roll.net_weight = Math.round(Math.random() * 40_000) / 1000;
+      }
+    };
+    const scenario = async (name: string, before: () => void, target: number) => {
+      before();
+      const quiet = await call<PassFigures>('pass');
+      const runs: PassFigures[] = [];
+      for (let run = 0; run < PASS_RUNS; run += 1) {
+        before();
+        runs.push(await call<PassFigures>('pass', idleCapture));
+      }
+      const longest = Math.max(quiet.longestHoldMs, ...runs.map((figures) => figures.longestHoldMs));
+      const waits = runs.flatMap((figures) => figures.captureWaitsMs);
+      console.log(
+        `${name}: ${quiet.passMs.toFixed(0)} ms, rows written ${quiet.rowsWritten} ${JSON.stringify(quiet.writtenByTable)}, longest database hold ${longest.toFixed(1)} ms (target <= ${target} ms)`,
+      );
+      console.log(`  its longest holds: ${quiet.topHolds.slice(0, 3).map((hold) => `${hold.ms.toFixed(1)} ms ${hold.what}`).join('; ')}`);
+      const p95 = percentile(waits, 0.95);
+      report(
+        `  a capture during it (${waits.length} over ${PASS_RUNS} passes), p95 of its time`,
+        idleCapture + p95,
+        idleCapture,
+        `: wait p95 ${p95.toFixed(1)} ms (target <= 100 ms), longest ${Math.max(0, ...waits).toFixed(1)} ms`,
+      );
+    };
+
+    console.log(
+      `background pass in Chromium on the sqlite-wasm worker: ${PRODUCTS} products x ${VARIANTS_PER_PRODUCT} variants x ${FIELDS_PER_PRODUCT} fields, ${ROLLS} cached rolls, served by the simulator`,
+    );
+    console.log(`first pass (all new): ${first.passMs.toFixed(0)} ms, rows written ${first.rowsWritten}, longest database hold ${first.longestHoldMs.toFixed(1)} ms (${first.longestHoldWhat})`);
+    await scenario('idle pass (nothing changed)', () => undefined, 50);
+    await scenario(`pass after 1% of the cached rolls changed (${CHANGED_ROLLS})`, changeRolls, 150);
+    console.log(`a capture on an idle database: ${idleCapture.toFixed(1)} ms (median)`);
+  } finally {
+    await browser?.close();
+    await simulator?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await benchProductActivation();
   await benchBarcodeCache();
+  try {
+    await benchBackgroundPassInBrowser();
+  } catch (error) {
+    console.log(`background pass in Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+  }
 }

@@ -106,12 +106,36 @@ export async function run(): Promise<void> {
       }
     };
     const service = new SyncQueueService(database, client);
+    // The split of a delivery run: time inside the posts, inside the local transactions, and the rest.
+    const split = { post: 0, local: 0 };
+    const timedPost = client.post.bind(client);
+    client.post = async (...args) => {
+      const start = performance.now();
+      try {
+        return await timedPost(...args);
+      } finally {
+        split.post += performance.now() - start;
+      }
+    };
+    const timedTransaction = database.transaction.bind(database);
+    database.transaction = async (block) => {
+      const start = performance.now();
+      try {
+        return await timedTransaction(block);
+      } finally {
+        split.local += performance.now() - start;
+      }
+    };
+    let bestSplit = { total: Number.POSITIVE_INFINITY, post: 0, local: 0 };
     const delivered = async (prefix: string) => {
       await queueRolls(database, prefix);
+      split.post = 0;
+      split.local = 0;
       const start = performance.now();
       const summary = await service.retryPending(1);
       const elapsed = performance.now() - start;
       if (summary.failedCount > 0 || (await database.localSyncQueue.count()) > 0) throw new Error(summary.message);
+      if (elapsed < bestSplit.total) bestSplit = { total: elapsed, ...split };
       return elapsed;
     };
 
@@ -126,8 +150,14 @@ export async function run(): Promise<void> {
       measured = Math.min(measured, await delivered(`queue${round}`));
     }
     report(`${ROWS} queued rolls delivered by retryPending vs ${ROWS} bare sequential posts`, measured, baseline, `(${(measured / ROWS).toFixed(2)} ms a row)`);
+    const perRow = (ms: number) => `${(ms / ROWS).toFixed(3)} ms a row`;
+    const rest = bestSplit.total - bestSplit.post - bestSplit.local;
+    console.log(
+      `split of the best run: posts ${bestSplit.post.toFixed(1)} ms (${perRow(bestSplit.post)}), local transactions ${bestSplit.local.toFixed(1)} ms (${perRow(bestSplit.local)}), the rest ${rest.toFixed(1)} ms (${perRow(rest)})`,
+    );
 
-    // The local part alone: one success transaction per row (mark "synced", merge into the roll, delete).
+    // For comparison: the local success step as one transaction per row (mark "synced", merge into the roll,
+    // delete), which the service now commits for a run of rows at once.
     await queueRolls(database, 'local');
     const rows = await service._pendingInSyncOrder();
     const start = performance.now();
@@ -139,7 +169,7 @@ export async function run(): Promise<void> {
       });
     }
     const local = performance.now() - start;
-    console.log(`of which the local success transactions alone: ${local.toFixed(1)} ms (${(local / ROWS).toFixed(3)} ms a row)`);
+    console.log(`one local success transaction per row, alone: ${local.toFixed(1)} ms (${(local / ROWS).toFixed(3)} ms a row)`);
   } finally {
     await simulator.close();
     test.cleanup();

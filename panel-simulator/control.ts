@@ -10,13 +10,31 @@ export interface RequestMatch {
 /** A scripted failure: an HTTP reply, or a connection dropped without any reply. */
 export type Fault = { status: number; body?: unknown; text?: string } | { drop: true };
 
-/** One request as the simulator saw it (before faults were applied). */
+/** A body's values under these keys never reach the log (sign-in and password confirmation). */
+const CREDENTIAL_KEY = /password/i;
+export const LEFT_OUT = '[left out]';
+
+const hasCredential = (body: unknown): boolean =>
+  typeof body === 'object' && body !== null && Object.entries(body).some(([key, value]) => CREDENTIAL_KEY.test(key) || hasCredential(value));
+
+/** The body as the log keeps it: every credential value replaced, keys and their order kept. */
+function loggable(body: unknown): unknown {
+  if (Array.isArray(body)) return body.map(loggable);
+  if (typeof body !== 'object' || body === null) return body;
+  return Object.fromEntries(
+    Object.entries(body as Record<string, unknown>).map(([key, value]) => [key, CREDENTIAL_KEY.test(key) ? LEFT_OUT : loggable(value)]),
+  );
+}
+
+/** One request as the simulator saw it (before faults were applied); credential values are left out. */
 export interface LoggedRequest {
   method: string;
   path: string;
   query: string;
   headers: IncomingHttpHeaders;
   body: unknown;
+  /** The body's bytes as UTF-8 text, as sent; absent for a body holding credentials. */
+  bodyText?: string;
 }
 
 interface Rule {
@@ -120,7 +138,8 @@ export class SimulatorControl {
   async intercept(request: LoggedRequest, closed: Promise<void>): Promise<Intervention> {
     const key = `${request.method} ${request.path}`;
     this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
-    this.requests.push(request);
+    const { bodyText, ...rest } = request;
+    this.requests.push(hasCredential(request.body) ? { ...rest, body: loggable(request.body) } : { ...rest, body: request.body, bodyText });
 
     const delayRule = takeMatching(this.#delays, request.method, request.path);
     if (delayRule) await Promise.race([new Promise((done) => setTimeout(done, delayRule.ms)), closed]);

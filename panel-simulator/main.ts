@@ -35,6 +35,7 @@ console.log(
     ? `Demo data kept from the last run in ${folder.statePath} (start fresh with "npm start -- --fresh").`
     : `Fresh demo data, kept in ${folder.statePath} across restarts.`,
 );
+console.log(`Test controls: ${simulator.origin}/__control/... with the header "X-Control-Token: ${simulator.controlToken}"`);
 console.log('Press Ctrl+C to stop.');
 
 const stop = () => {

@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { simulatorFetch } from './node-fetch';
-import { startPanelSimulator, type PanelSimulator } from './server';
+import { LEFT_OUT } from './control';
+import { json } from './router';
+import { CONTROL_TOKEN_HEADER, startPanelSimulator, type PanelSimulator } from './server';
 import { DEMO_LOGIN, DEMO_PASSWORD } from './seed/users';
 
 let simulator: PanelSimulator;
 let fetchSim: ReturnType<typeof simulatorFetch>;
 let appDir: string;
+let slowCalls = 0;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'zembrel-sim-app-'));
@@ -16,7 +19,17 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(appDir, 'assets', 'worker.mjs'), 'export {};');
-  simulator = await startPanelSimulator({ staticDir: appDir });
+  simulator = await startPanelSimulator({
+    staticDir: appDir,
+    extraRoutes: (router) => {
+      // A handler that takes its time, as an async one may: repeats of its key arrive while it works.
+      router.post('/test/slow', async () => {
+        slowCalls += 1;
+        await new Promise((done) => setTimeout(done, 100));
+        return json({ call: slowCalls }, 201);
+      });
+    },
+  });
   fetchSim = simulatorFetch(simulator.certificatePem);
 });
 
@@ -95,13 +108,49 @@ describe('panel simulator', () => {
     expect(await pending).toBe(200);
   });
 
-  it('is controllable over HTTP for browser tests', async () => {
+  it('is controllable over HTTP for browser tests that send the run\'s control token', async () => {
+    const headers = { [CONTROL_TOKEN_HEADER]: simulator.controlToken };
     const control = (path: string, body: unknown) =>
-      fetchSim(`${simulator.origin}/__control${path}`, { method: 'POST', body: JSON.stringify(body) });
+      fetchSim(`${simulator.origin}/__control${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
     expect((await control('/fail', { count: 1, status: 418, path: '/auth/*' })).status).toBe(200);
     expect((await post('/auth/login', {})).status).toBe(418);
-    const counts = (await (await fetchSim(`${simulator.origin}/__control/counts`)).json()) as Record<string, number>;
+    const counts = (await (await fetchSim(`${simulator.origin}/__control/counts`, { headers })).json()) as Record<string, number>;
     expect(counts['POST /auth/login']).toBe(1);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { [CONTROL_TOKEN_HEADER]: 'f'.repeat(48) }],
+    ['the token as a form field', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ])('refuses a control request with %s and changes nothing', async (_name, headers: Record<string, string>) => {
+    const form = `token=${simulator.controlToken}&count=1&status=500`;
+    for (const path of ['/fail', '/reset']) {
+      expect((await fetchSim(`${simulator.origin}/__control${path}`, { method: 'POST', headers, body: form })).status).toBe(403);
+    }
+    expect((await fetchSim(`${simulator.origin}/__control/requests`, { headers })).status).toBe(403);
+    expect((await post('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD })).status).toBe(200);
+  });
+
+  it('keeps sign-in passwords out of the request log, in process and over HTTP', async () => {
+    await post('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD, device_name: 'x' });
+    await post('/auth/confirm-password', { password: DEMO_PASSWORD, action: 'label_serial.update' });
+    const logged = simulator.control.requests.map((request) => request.body);
+    expect(logged).toEqual([
+      { login: DEMO_LOGIN, password: LEFT_OUT, device_name: 'x' },
+      { password: LEFT_OUT, action: 'label_serial.update' },
+    ]);
+    const overHttp = await fetchSim(`${simulator.origin}/__control/requests`, { headers: { [CONTROL_TOKEN_HEADER]: simulator.controlToken } });
+    expect(await overHttp.text()).not.toContain(DEMO_PASSWORD);
+  });
+
+  it('answers a repeat that comes while the first of its key is still being handled with the first reply', async () => {
+    slowCalls = 0;
+    const send = () => post('/test/slow', {}, { 'idempotency-key': 'k-race' });
+    const replies = await Promise.all([send(), send(), send()]);
+    expect(slowCalls).toBe(1);
+    expect(await Promise.all(replies.map((reply) => reply.json()))).toEqual([{ call: 1 }, { call: 1 }, { call: 1 }]);
+    expect(replies.filter((reply) => reply.headers.get('idempotent-replayed') === 'true')).toHaveLength(2);
+    expect(simulator.control.requests.filter((request) => request.headers['idempotency-key'] === 'k-race')).toHaveLength(3);
   });
 
   it('replays the first answer for a repeated idempotency key', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,8 @@ import { staticFiles } from './static-files';
 
 export const API_PREFIX = '/api/v1';
 const CONTROL_PREFIX = '/__control';
+/** The header that must carry the run's control token on every control request. */
+export const CONTROL_TOKEN_HEADER = 'x-control-token';
 const PUBLIC_PAGE_PREFIX = '/v/';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
@@ -36,6 +39,11 @@ export interface PanelSimulator {
   port: number;
   state: SimulatorState;
   control: SimulatorControl;
+  /**
+   * Made afresh per run: every request under "/__control" must send it in the "X-Control-Token" header, so
+   * a page of another site (a form post, a plain fetch) cannot switch faults on or read the request log.
+   */
+  controlToken: string;
   /** The self-signed certificate the server presents (PEM), for clients that should trust it. */
   certificatePem: string;
   close(): Promise<void>;
@@ -108,6 +116,12 @@ function header(request: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+function sameToken(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const [a, b] = [Buffer.from(given), Buffer.from(expected)];
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function bearerToken(request: IncomingMessage): string | undefined {
   const value = header(request, 'authorization');
   const found = value ? /^Bearer (.+)$/.exec(value) : null;
@@ -174,6 +188,9 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
   const controlApi = controlRoutes(control, state);
   const serveStatic = options.staticDir ? staticFiles(options.staticDir) : undefined;
   const idempotent = state.idempotentReplies;
+  const controlToken = randomBytes(24).toString('hex');
+  /** Replies being made, by replay key: a repeat that comes meanwhile waits for the first and is replayed. */
+  const inFlight = new Map<string, Promise<SimResponse>>();
 
   async function handleApi(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname.slice(API_PREFIX.length) || '/';
@@ -183,7 +200,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     const closed = new Promise<void>((done) => response.on('close', () => done()));
 
     const intervention = await control.intercept(
-      { method, path, query: url.search, headers: request.headers, body },
+      { method, path, query: url.search, headers: request.headers, body, bodyText: rawBody.toString('utf8') },
       closed,
     );
     if (response.destroyed) return;
@@ -203,10 +220,20 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     // Keys are per caller, as on the panel: two accounts sending the same key must not get each other's reply.
     const caller = header(request, 'authorization') ?? '';
     const replayKey = method !== 'GET' && idempotencyKey ? `${caller} ${method} ${path} ${idempotencyKey}` : undefined;
+    const replayed = (stored: SimResponse) =>
+      send(response, { ...stored, headers: { ...(stored.headers ?? {}), 'idempotent-replayed': 'true' } });
     const stored = replayKey ? idempotent.get(replayKey) : undefined;
     if (stored) {
-      send(response, { ...stored, headers: { ...(stored.headers ?? {}), 'idempotent-replayed': 'true' } });
+      replayed(stored);
       return;
+    }
+    const running = replayKey ? inFlight.get(replayKey) : undefined;
+    if (running) {
+      const first = await running;
+      if (first.status < 500) {
+        replayed(first);
+        return;
+      }
     }
 
     const found = api.find(method, path);
@@ -221,7 +248,14 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       token: bearerToken(request),
       idempotencyKey,
     };
-    const reply = found ? await found.handler(simRequest) : notFound();
+    const handled = Promise.resolve(found ? found.handler(simRequest) : notFound());
+    if (replayKey) inFlight.set(replayKey, handled.catch(() => json({ message: 'Simulator failure.' }, 500)));
+    let reply: SimResponse;
+    try {
+      reply = await handled;
+    } finally {
+      if (replayKey) inFlight.delete(replayKey);
+    }
     // A server error is not a processed request: the same key may try again.
     if (replayKey && reply.status < 500) idempotent.set(replayKey, structuredClone(reply));
     send(response, reply);
@@ -250,8 +284,15 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     send(response, reply);
   }
 
-  const handleControl = (request: IncomingMessage, response: ServerResponse, url: URL) =>
-    routeAndSend(controlApi, url.pathname.slice(CONTROL_PREFIX.length) || '/', request, response, url);
+  // The one guard of the control API: every control route sits behind it.
+  const handleControl = async (request: IncomingMessage, response: ServerResponse, url: URL) => {
+    if (!sameToken(header(request, CONTROL_TOKEN_HEADER), controlToken)) {
+      await readBody(request);
+      send(response, json({ message: 'The control token is missing or wrong.' }, 403));
+      return;
+    }
+    await routeAndSend(controlApi, url.pathname.slice(CONTROL_PREFIX.length) || '/', request, response, url);
+  };
 
   // Public pages of the panel (QR verification links, "/v/<token>") live at the origin, not under "/api/v1".
   const handlePublicPage = (request: IncomingMessage, response: ServerResponse, url: URL) =>
@@ -291,6 +332,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     port,
     state,
     control,
+    controlToken,
     certificatePem: cert,
     close: () =>
       new Promise<void>((done) => {

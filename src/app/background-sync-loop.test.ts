@@ -8,6 +8,7 @@ import { testAppServices } from '../test-support/test-app-services';
 import { setUpMasterDataSimulator } from '../test-support/master-data-simulator';
 import { dispatchEntries, queueEntries, scanLockEntries } from '../test-support/queue-rows';
 import { DEMO_LOGIN } from '../../panel-simulator/seed/users';
+import { BACKGROUND_REQUEST_TIMEOUT_MS } from '../core/api/api-client';
 import { BackgroundSyncLoop, SYNC_TICK_MS } from './background-sync-loop';
 
 const rig = setUpMasterDataSimulator();
@@ -68,6 +69,22 @@ describe('background sync loop', () => {
     expect(count('/sync/products')).toBe(1);
     await tick();
     expect(count('/auth/me')).toBe(2);
+  });
+
+  it('gives up a download that never answers at the time-out, so later passes deliver again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    await signIn();
+    await queueEntries(dispatchEntries(1));
+    rig.simulator.control.hangNext(1, { path: '/sync/products' });
+    loop = new BackgroundSyncLoop();
+    loop.start();
+    while (rig.simulator.control.hungCount === 0) await new Promise((done) => setImmediate(done));
+    await vi.advanceTimersByTimeAsync(BACKGROUND_REQUEST_TIMEOUT_MS);
+    await settle();
+    expect(count('/sync/dispatch', 'POST')).toBe(0);
+    await tick();
+    expect(count('/sync/products')).toBe(2);
+    expect(count('/sync/dispatch', 'POST')).toBe(1);
   });
 
   it('runs a pass when the app returns to the foreground', async () => {

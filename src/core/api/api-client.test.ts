@@ -1,8 +1,9 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes, json } from '../../../panel-simulator/router';
 import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
 import { installSimulatorPlatform } from '../../../panel-simulator/testing';
+import { EncodedJson } from '../values/json-text';
 import { ApiClient, RequestFailure } from './api-client';
 
 let simulator: PanelSimulator;
@@ -20,6 +21,9 @@ beforeAll(async () => {
 afterAll(() => simulator.close());
 beforeEach(() => {
   installSimulatorPlatform(simulator);
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const lastRequest = () => simulator.control.requests.at(-1)!;
@@ -84,7 +88,7 @@ describe('ApiClient replies and failures', () => {
   it('keeps a non-JSON error body as text', async () => {
     simulator.control.failNext(1, { status: 500, text: '<h1>Server Error</h1>' });
     const failure = await failureOf(new ApiClient(simulator.apiBase).get('/auth/me'));
-    expect(failure.reply).toEqual({ status: 500, body: '<h1>Server Error</h1>' });
+    expect(failure.reply).toEqual({ status: 500, body: '<h1>Server Error</h1>', json: false });
   });
 
   it.each([
@@ -110,6 +114,43 @@ describe('ApiClient replies and failures', () => {
 
   it('gives an undecodable JSON success as an unknown failure', async () => {
     expect((await failureOf(new ApiClient(simulator.apiBase).get('/test/broken-json'))).kind).toBe('unknown');
+  });
+
+  it.each([
+    ['JSON', { status: 200, body: { a: 1 } }, { a: 1 }, true],
+    ['an empty JSON object', { status: 200, body: {} }, {}, true],
+    ['an HTML page', { status: 200, text: '<html>Sign in</html>' }, '<html>Sign in</html>', false],
+    ['an empty body', { status: 204, text: '' }, '', false],
+  ])('says whether a success body was JSON: %s', async (_name, reply, body, json) => {
+    simulator.control.replyNext(1, reply);
+    expect(await new ApiClient(simulator.apiBase).get('/auth/me')).toEqual({ status: reply.status, body, json });
+  });
+
+  it('posts an encoded body as its text, unchanged', async () => {
+    await new ApiClient(simulator.apiBase).post('/auth/login', new EncodedJson('{"n":12.0,"x":[1.50]}')).catch(() => undefined);
+    expect(lastRequest().bodyText).toBe('{"n":12.0,"x":[1.50]}');
+    expect(lastRequest().headers['content-type']).toBe('application/json');
+  });
+
+  it.each(['get', 'post'] as const)('gives up a %s with a time-out that gets no answer as a receive time-out, and lets the connection go', async (method) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    simulator.control.hangNext(1);
+    const client = new ApiClient(simulator.apiBase);
+    const pending = failureOf(method === 'get' ? client.get('/auth/me', { timeoutMs: 5000 }) : client.post('/auth/login', {}, { timeoutMs: 5000 }));
+    while (simulator.control.hungCount === 0) await new Promise((done) => setImmediate(done));
+    await vi.advanceTimersByTimeAsync(5000);
+    const failure = await pending;
+    expect([failure.kind, failure.reply]).toEqual(['receiveTimeout', undefined]);
+    while (simulator.control.hungCount > 0) await new Promise((done) => setImmediate(done));
+  });
+
+  it('cancels a post with a time-out by its cancel token as well', async () => {
+    simulator.control.hangNext(1);
+    const controller = new AbortController();
+    const pending = failureOf(new ApiClient(simulator.apiBase).post('/auth/login', {}, { cancelToken: controller.signal, timeoutMs: 60_000 }));
+    await expect.poll(() => simulator.control.hungCount).toBe(1);
+    controller.abort();
+    expect((await pending).kind).toBe('cancelled');
   });
 
   it('downloads bytes unchanged although the server labels them JSON', async () => {

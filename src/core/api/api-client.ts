@@ -1,4 +1,11 @@
 import { platform } from '../../platform/platform';
+import { EncodedJson } from '../values/json-text';
+
+/**
+ * The time-out of requests nobody waits for on screen: outbox deliveries and master-data reads. Without
+ * it one request that never ends would hold the single-flight background loop until the app restarts.
+ */
+export const BACKGROUND_REQUEST_TIMEOUT_MS = 30_000;
 
 export type RequestFailureKind =
   | 'connectionTimeout'
@@ -14,6 +21,8 @@ export type RequestFailureKind =
 export interface ApiReply<T = unknown> {
   status: number;
   body: T;
+  /** True when the body was the JSON the server said it sent; false (or absent) for text, an empty body and bytes. */
+  json?: boolean;
 }
 
 export type QueryParameters = Record<string, string | number | boolean | null | undefined>;
@@ -66,7 +75,9 @@ function causeCode(error: unknown): string | undefined {
   return undefined;
 }
 
-function failureOfFetchError(error: unknown, signal: AbortSignal | undefined): RequestFailure {
+function failureOfFetchError(error: unknown, signal: AbortSignal | undefined, timedOut: boolean): RequestFailure {
+  // No reply within the caller's time-out: the server took the request and never answered.
+  if (timedOut) return new RequestFailure('receiveTimeout', undefined, { cause: error });
   if (signal?.aborted || (error instanceof Error && error.name === 'AbortError')) {
     return new RequestFailure('cancelled', undefined, { cause: error });
   }
@@ -103,11 +114,26 @@ interface SendOptions {
   signal?: AbortSignal;
   headers?: Record<string, string>;
   mode?: BodyMode;
+  timeoutMs?: number;
+}
+
+export interface GetOptions {
+  query?: QueryParameters;
+  /** Gives up after this long with a receive time-out (no reply); none by default. */
+  timeoutMs?: number;
+}
+
+export interface PostOptions {
+  cancelToken?: AbortSignal;
+  idempotencyKey?: string;
+  /** Gives up after this long with a receive time-out (no reply); none by default. */
+  timeoutMs?: number;
 }
 
 /**
  * The REST client of one session: base URL, "Accept" and (with a token) "Authorization" headers.
- * No time-outs, no retries, no error mapping: failures reach the caller as `RequestFailure`s.
+ * No retries and no error mapping: failures reach the caller as `RequestFailure`s. A request waits for
+ * its answer unless the caller gives it a time-out (background reads and deliveries do).
  */
 export class ApiClient {
   readonly baseUrl: string;
@@ -121,19 +147,17 @@ export class ApiClient {
     });
   }
 
-  get(path: string, options: { query?: QueryParameters } = {}): Promise<ApiReply> {
-    return this.#send('GET', path, { query: options.query });
+  get(path: string, options: GetOptions = {}): Promise<ApiReply> {
+    return this.#send('GET', path, { query: options.query, timeoutMs: options.timeoutMs });
   }
 
-  post(
-    path: string,
-    body: unknown,
-    options: { cancelToken?: AbortSignal; idempotencyKey?: string } = {},
-  ): Promise<ApiReply> {
+  /** The body is sent as JSON; an `EncodedJson` body is sent as its text, unchanged. */
+  post(path: string, body: unknown, options: PostOptions = {}): Promise<ApiReply> {
     return this.#send('POST', path, {
       body,
       signal: options.cancelToken,
       headers: this._idempotencyHeaders(options.idempotencyKey),
+      timeoutMs: options.timeoutMs,
     });
   }
 
@@ -150,13 +174,27 @@ export class ApiClient {
   }
 
   async #send(method: string, path: string, options: SendOptions): Promise<ApiReply> {
-    const headers: Record<string, string> = { ...this.#headers, ...(options.headers ?? {}) };
+    const headers: Record<string, string> = { ...this.#headers, ...options.headers };
     const init: RequestInit = { method, headers };
     if (options.body !== undefined) {
       headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(options.body);
+      init.body = options.body instanceof EncodedJson ? options.body.text : JSON.stringify(options.body);
     }
-    if (options.signal) init.signal = options.signal;
+    const { signal, timeoutMs } = options;
+    // Only a request with a time-out gets a controller of its own: the caller's cancellation then also aborts it.
+    const controller = timeoutMs === undefined ? undefined : new AbortController();
+    const cancel = () => controller?.abort();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (controller) {
+      if (signal?.aborted) controller.abort();
+      else signal?.addEventListener('abort', cancel, { once: true });
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+      init.signal = controller.signal;
+    } else if (signal) init.signal = signal;
 
     let response: Response;
     let raw: Uint8Array;
@@ -164,25 +202,30 @@ export class ApiClient {
       response = await platform().fetch(this.baseUrl + path + queryString(options.query), init);
       raw = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw failureOfFetchError(error, options.signal);
+      throw failureOfFetchError(error, signal, timedOut);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
     }
 
     const ok = response.status >= 200 && response.status <= 299;
-    const body = options.mode === 'bytes' && ok ? raw : decodeBody(response, raw, ok);
-    const reply: ApiReply = { status: response.status, body };
+    const reply: ApiReply =
+      options.mode === 'bytes' && ok ? { status: response.status, body: raw, json: false } : decodeBody(response, raw, ok);
     if (!ok) throw new RequestFailure('badResponse', reply);
     return reply;
   }
 }
 
+const utf8 = new TextDecoder();
+
 /** JSON when the server says JSON, else text. An undecodable JSON success is an unknown failure. */
-function decodeBody(response: Response, raw: Uint8Array, ok: boolean): unknown {
-  const text = new TextDecoder().decode(raw);
-  if (!isJsonContentType(response) || text.trim() === '') return text;
+function decodeBody(response: Response, raw: Uint8Array, ok: boolean): ApiReply {
+  const text = utf8.decode(raw);
+  if (!isJsonContentType(response) || text.trim() === '') return { status: response.status, body: text, json: false };
   try {
-    return JSON.parse(text) as unknown;
+    return { status: response.status, body: JSON.parse(text) as unknown, json: true };
   } catch (error) {
     if (ok) throw new RequestFailure('unknown', undefined, { cause: error });
-    return text;
+    return { status: response.status, body: text, json: false };
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
 import { installSimulatorPlatform } from '../../../panel-simulator/testing';
+import { LEFT_OUT } from '../../../panel-simulator/control';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../panel-simulator/seed/users';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test-platform';
 import { ApiClient, RequestFailure } from './api-client';
@@ -83,7 +84,7 @@ describe('sign-in', () => {
     expect(simulator.control.requests[0]?.body).toEqual({
       login: DEMO_LOGIN,
       email: DEMO_LOGIN,
-      password: DEMO_PASSWORD,
+      password: LEFT_OUT,
       device_name: 'Quorvane ERP device',
     });
     expect(Object.keys(simulator.control.requests[0]?.body as object)).toEqual(['login', 'email', 'password', 'device_name']);
@@ -203,7 +204,7 @@ describe('stored session values', () => {
     [{ utcOffsetMinutes: 5.5, timezone: '' }, undefined, undefined],
     [{ utcOffsetMinutes: '5.5' }, undefined, undefined],
   ])('time zone from the answer %j stores offset %s and zone %s', async (values, offset, zone) => {
-    const test = installTestPlatform({ fetch: async () => Response.json(values) });
+    const test = installTestPlatform({ fetch: async () => Response.json({ roles: [], ...values }) });
     await test.preferences.setInt('api_utc_offset_minutes', 1);
     await test.preferences.setString('api_timezone', 'Old/Zone');
     await ApiSession.refreshAccess(new ApiClient('https://erp.plant.example/api/v1'));
@@ -294,5 +295,39 @@ describe('access refresh', () => {
     expect(heard).toHaveBeenCalledTimes(1);
     expect(ApiSession.configurationNotifier.value.plant).toBe('poly');
     expect(await ApiSession.email()).toBe('weigher');
+  });
+
+  it.each<[string, { status: number; body?: unknown; text?: string }]>([
+    ['an empty object', { status: 200, body: {} }],
+    ['a list', { status: 200, body: [] }],
+    ['JSON null', { status: 200, body: null }],
+    ['an HTML page', { status: 200, text: '<html>Sign in to the Wi-Fi</html>' }],
+    ['"data" as a list and no roles', { status: 200, body: { data: [], timezone: 'UTC' } }],
+    ['a user without roles', { status: 200, body: { data: { id: 1, timezone: 'UTC', utcOffsetMinutes: 0 } } }],
+    ['roles as an object', { status: 200, body: { data: { roles: { name: 'App user' } } } }],
+    ['roles as text', { status: 200, body: { roles: 'production.capture' } }],
+  ])('keeps rights, time zone, offset and configuration when /auth/me answers %s', async (_name, reply) => {
+    const test = installSimulatorPlatform(simulator);
+    const client = await ApiSession.login('', 'd', DEMO_LOGIN, DEMO_PASSWORD);
+    const stored = async () => Promise.all(
+      ['api_permissions', 'api_timezone', 'api_utc_offset_minutes', 'api_app_configuration'].map(async (key) => [
+        await test.preferences.getStringList(key).catch(() => undefined),
+        await test.preferences.getString(key).catch(() => undefined),
+        await test.preferences.getInt(key).catch(() => undefined),
+      ]),
+    );
+    const before = [await stored(), ApiSession.accessNotifier.value, ApiSession.configurationNotifier.value];
+    simulator.control.replyNext(1, reply, { path: '/auth/me' });
+    await expect(ApiSession.refreshAccess(client)).rejects.toThrow(TypeError);
+    expect([await stored(), ApiSession.accessNotifier.value, ApiSession.configurationNotifier.value]).toEqual(before);
+    expect(ApiSession.accessNotifier.value.canWeigh).toBe(true);
+  });
+
+  it('takes an explicit empty list of roles: the user then has no rights', async () => {
+    installSimulatorPlatform(simulator);
+    const client = await ApiSession.login('', 'd', DEMO_LOGIN, DEMO_PASSWORD);
+    simulator.control.replyNext(1, { status: 200, body: { data: { roles: [] } } }, { path: '/auth/me' });
+    const access = await ApiSession.refreshAccess(client);
+    expect([access.loaded, access.canWeigh, access.canDispatch]).toEqual([true, false, false]);
   });
 });

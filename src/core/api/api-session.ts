@@ -2,10 +2,11 @@ import { v7 as uuidv7 } from 'uuid';
 import { onPlatformInstalled, platform } from '../../platform/platform';
 import { DateTime } from '../time';
 import { isJsonObject, ObservableValue, parseStrictInteger, textOr, tryDecodeJsonObject, valueText, type JsonObject } from '../values';
-import { ApiClient } from './api-client';
+import { ApiClient, BACKGROUND_REQUEST_TIMEOUT_MS } from './api-client';
 import { apiSettings } from './api-settings';
 import { AppAccess } from './app-access';
 import { AppConfiguration } from './app-configuration';
+import { SyncDigests } from './sync-digests';
 
 const KEY_BASE_URL = 'api_base_url';
 const KEY_TOKEN = 'api_access_token';
@@ -133,6 +134,8 @@ export class ApiSession {
     // The token goes last: until the new scope, rights and configuration are stored, no background pass
     // may run with it (and none with an earlier token against the new scope).
     await credentials.delete(KEY_TOKEN);
+    // The master data on the tablet may be another account's: the next sync replaces it in full.
+    await SyncDigests.forgetAll();
     await preferences.setString(KEY_BASE_URL, base);
     await preferences.setString(KEY_EMAIL, loginName);
     await preferences.setString(KEY_SCOPE, scope);
@@ -145,12 +148,19 @@ export class ApiSession {
     return new ApiClient(base, { token });
   }
 
+  /**
+   * Refreshes the rights, time zone and configuration from "/auth/me". A reply that is not a user record
+   * with its list of roles (a proxy's page, `{}`) is refused before anything is stored, so the operator
+   * keeps the rights the tablet knows.
+   */
   static async refreshAccess(client: ApiClient): Promise<AppAccess> {
-    const reply = await client.get('/auth/me');
+    const reply = await client.get('/auth/me', { timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
     const body = reply.body;
-    const user: JsonObject = isJsonObject(body) ? (isJsonObject(body.data) ? body.data : body) : {};
+    if (!isJsonObject(body)) throw new TypeError('The account reply is not a JSON object; the stored rights were kept.');
+    const user: JsonObject = isJsonObject(body.data) ? body.data : body;
+    if (!Array.isArray(user.roles)) throw new TypeError('The account reply has no list of roles; the stored rights were kept.');
     const access = AppAccess.fromUser(user);
-    await ApiSession.#saveTimezone({ ...(isJsonObject(body) ? body : {}), ...user });
+    await ApiSession.#saveTimezone({ ...body, ...user });
     await ApiSession.#saveAccess(access);
     await ApiSession.#saveConfiguration(AppConfiguration.fromUser(user));
     return access;

@@ -196,6 +196,16 @@ export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean
     return new Condition(`${this.#name} <= ?`, [this.toSql(value)]);
   }
 
+  isBiggerThanValue(value: FieldTypes[K]): Condition {
+    return new Condition(`${this.#name} > ?`, [this.toSql(value)]);
+  }
+
+  /** One of the values; an empty list matches nothing. */
+  isIn(values: readonly FieldTypes[K][]): Condition {
+    if (values.length === 0) return new Condition('0');
+    return new Condition(`${this.#name} IN (${values.map(() => '?').join(', ')})`, values.map((value) => this.toSql(value)));
+  }
+
   /** SQLite LIKE: "_" is any one character, "%" any run, A-Z match regardless of case. */
   like(pattern: string): Condition {
     return new Condition(`${this.#name} LIKE ?`, [pattern]);

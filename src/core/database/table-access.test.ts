@@ -280,6 +280,10 @@ describe('table operations', () => {
     const newest = await t.select({ where: t.accountScope.equals('mine'), orderBy: [t.capturedAt.desc()], limit: 1 });
     expect(newest.map((row) => row.id)).toEqual(['b']);
     expect(await t.count(t.capturedAt.isSmallerOrEqualValue(AT.addMilliseconds(1000)))).toBe(2);
+    const ids = async (where: ReturnType<typeof t.id.equals>) => (await t.select({ where, orderBy: [t.id.asc()] })).map((row) => row.id);
+    expect(await ids(t.id.isBiggerThanValue('a'))).toEqual(['b', 'c']);
+    expect(await ids(t.id.isIn(['c', 'a', 'zz']))).toEqual(['a', 'c']);
+    expect(await ids(t.id.isIn([]))).toEqual([]);
   });
 
   it('purges ids that begin with exactly "demo_", where LIKE "demo_%" also takes look-alikes', async () => {

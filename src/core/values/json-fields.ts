@@ -45,6 +45,25 @@ export function optionalList(object: JsonObject, key: string): JsonValue[] | und
   return value;
 }
 
+/**
+ * The list a reply is about, which must be there: a reply without it (a proxy's `{}`, a changed panel)
+ * must not pass for an empty list.
+ */
+export function requiredList(object: JsonObject, key: string): JsonValue[] {
+  const value = object[key];
+  if (!Array.isArray(value)) throw mismatch(key, 'a list', value);
+  return value;
+}
+
+/** Fails when two rows of one list share an id: the whole list is refused before anything is written. */
+export function requireUniqueIds(ids: Iterable<string>, what: string): void {
+  const seen = new Set<string>();
+  for (const id of ids) {
+    if (seen.has(id)) throw new TypeError(`Two ${what} share the id "${id}".`);
+    seen.add(id);
+  }
+}
+
 /** A member that must be a boolean when present; absent or null gives undefined. */
 export function optionalBool(object: JsonObject, key: string): boolean | undefined {
   const value = object[key];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeJson, jsonReal } from './json-text';
+import { encodeJson, jsonReal, withoutMember } from './json-text';
 
 describe('encodeJson', () => {
   it.each([
@@ -15,5 +15,24 @@ describe('encodeJson', () => {
   it('reads back as the same value', () => {
     const value = { id: 'x', weight: 12.0, nested: { list: [1.25, 'a'] } };
     expect(JSON.parse(encodeJson({ ...value, weight: jsonReal(12) }))).toEqual(value);
+  });
+});
+
+describe('withoutMember', () => {
+  it.each([
+    ['{"a":1,"r":2,"b":3.0}', '{"a":1,"b":3.0}'],
+    ['{"r":2,"a":1}', '{"a":1}'],
+    ['{"a":1,"r":2}', '{"a":1}'],
+    ['{"r":"x"}', '{}'],
+    ['{"r":1,"a":{"r":2},"r":3}', '{"a":{"r":2}}'],
+    [' { "a" : [1, {"b":"}"}] , "r" : {"c":"\\"]"} , "d":null } ', '{"a" : [1, {"b":"}"}],"d":null}'],
+    ['{"\\u0072":5,"a":true}', '{"a":true}'],
+    ['{"ra":1,"a":"r"}', '{"ra":1,"a":"r"}'],
+    ['{}', '{}'],
+    ['[1,2]', undefined],
+    ['"r"', undefined],
+  ])('takes "r" out of %s', (text, expected) => {
+    expect(withoutMember(text, 'r')).toBe(expected);
+    if (expected !== undefined) expect(JSON.parse(expected)).toEqual(Object.fromEntries(Object.entries(JSON.parse(text) as object).filter(([key]) => key !== 'r')));
   });
 });

@@ -16,7 +16,8 @@ import {
 import { TableDescriptionBase } from '../../core/database/table-description';
 import { DateTime, ManualClock } from '../../core/time';
 import type { TestPlatform } from '../../test-support/test-platform';
-import { SyncQueueService } from './sync-queue-service';
+import { BACKGROUND_REQUEST_TIMEOUT_MS } from '../../core/api/api-client';
+import { FOREIGN_REPLY_TEXT, SyncQueueService } from './sync-queue-service';
 
 const START = Date.UTC(2026, 0, 5, 6, 0, 0);
 const SCOPE = '1:1';
@@ -41,6 +42,7 @@ beforeEach(async () => {
   simulator.control.reset();
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   test.cleanup();
 });
@@ -316,7 +318,8 @@ describe('SyncQueueService failures', () => {
   it('rolls the whole success step back when a local write fails, and a later run is replayed by its key', async () => {
     await storeRoll('prod_1', { shift_name: 'A Shift' });
     await queue({ id: 'sync_prod_1', entityType: 'production_transaction', payload: { id: 'prod_1', shift_name: 'A Shift' } });
-    vi.spyOn(TableDescriptionBase.prototype, 'delete').mockRejectedValueOnce(new Error('disk I/O error'));
+    // Both the run's shared success step and the row's own try fail.
+    vi.spyOn(TableDescriptionBase.prototype, 'delete').mockRejectedValueOnce(new Error('disk I/O error')).mockRejectedValueOnce(new Error('disk I/O error'));
 
     const first = await new SyncQueueService(database, client).retryPending(1);
 
@@ -337,11 +340,106 @@ describe('SyncQueueService failures', () => {
     expect(weighingArea(simulator.state).rollSerials.get('1:')).toBe(1);
   });
 
+  it('settles the other rows of a run when one row\'s own local writes keep failing', async () => {
+    for (const id of ['prod_1', 'prod_2', 'prod_3']) {
+      await storeRoll(id, {});
+      await queue({ id: `sync_${id}`, entityType: 'production_transaction', payload: { id } });
+    }
+    const mark = SyncQueueService._markLocalEntitySynced.bind(SyncQueueService);
+    vi.spyOn(SyncQueueService, '_markLocalEntitySynced').mockImplementation(async (db, type, payload, body) => {
+      if ((payload as { id: string }).id === 'prod_2') throw new Error('disk I/O error');
+      return mark(db, type, payload, body);
+    });
+
+    const summary = await new SyncQueueService(database, client).retryPending(1);
+
+    expect(summary.messages).toEqual(['production_transaction: disk I/O error']);
+    expect([await queuedRow('sync_prod_1'), (await queuedRow('sync_prod_2'))?.status, await queuedRow('sync_prod_3')]).toEqual([null, 'failed', null]);
+    expect([(await roll('prod_1')).syncStatus, (await roll('prod_2')).syncStatus, (await roll('prod_3')).syncStatus]).toEqual(['synced', 'pending', 'synced']);
+  });
+
   it('lists failed rows of the current scope newest first', async () => {
     await queue({ id: 'old', entityType: 'dispatch', status: 'failed', updated: 1 });
     await queue({ id: 'new', entityType: 'dispatch', status: 'failed', updated: 5 });
     await queue({ id: 'other', entityType: 'dispatch', status: 'failed', updated: 9, scope: '2:5' });
     await queue({ id: 'waiting', entityType: 'dispatch', updated: 9 });
     expect((await new SyncQueueService(database, client).failed()).map((row) => row.id)).toEqual(['new', 'old']);
+  });
+});
+
+describe('SyncQueueService against answers that are not the panel\'s', () => {
+  it.each<[string, Fault, string | undefined]>([
+    ['an HTML page with 200 (a captive portal)', { status: 200, text: '<html><title>Wi-Fi sign-in</title></html>' }, FOREIGN_REPLY_TEXT],
+    ['an empty 200', { status: 200, text: '' }, FOREIGN_REPLY_TEXT],
+    ['an empty JSON object', { status: 200, body: {} }, undefined],
+    ['a JSON text', { status: 201, body: 'ok' }, undefined],
+  ])('treats %s as %s', async (_name, reply, message) => {
+    await database.localDispatches.insert(
+      LocalDispatchesCompanion.insert({ id: 'disp_1', accountScope: SCOPE, dispatchNumber: 'D-1', customerId: 'c1', customerSnapshotJson: '{}', idempotencyKey: 'idem_disp_1', createdAt: at(0) }),
+    );
+    await queue({ id: 'sync_disp_1', entityType: 'dispatch', payload: { id: 'disp_1' } });
+    simulator.control.failNext(1, reply);
+
+    const summary = await new SyncQueueService(database, client).retryPending(1);
+
+    const dispatches = database.localDispatches;
+    const synced = (await dispatches.selectOne({ where: dispatches.id.equals('disp_1') })).syncStatus === 'synced';
+    if (message === undefined) {
+      expect(summary.messages).toEqual([]);
+      expect([await queuedRow('sync_disp_1'), synced]).toEqual([null, true]);
+    } else {
+      expect(summary.messages).toEqual([`dispatch: ${message}`]);
+      expect([(await queuedRow('sync_disp_1'))?.status, synced]).toEqual(['failed', false]);
+    }
+  });
+
+  it('gives up on a post that never answers after the time-out, as no reply, and goes on with the next row', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await queue({ id: 'hung', entityType: 'dispatch', created: 1 });
+    await queue({ id: 'next', entityType: 'dispatch', created: 2 });
+    simulator.control.hangNext(1, { path: '/sync/dispatch' });
+
+    const run = new SyncQueueService(database, client).retryPending(1);
+    while (simulator.control.hungCount === 0) await new Promise((done) => setImmediate(done));
+    await vi.advanceTimersByTimeAsync(BACKGROUND_REQUEST_TIMEOUT_MS - 1);
+    expect(simulator.control.count('POST', '/sync/dispatch')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const summary = await run;
+
+    expect(summary.messages).toEqual(['dispatch: network connection failed']);
+    expect(summary.networkUnavailable).toBe(true);
+    expect((await queuedRow('hung'))?.status).toBe('failed');
+    expect(await queuedRow('next')).toBeNull();
+  });
+
+  it('posts the stored text byte for byte: reals keep ".0", and a roll loses only its top-level "roll_serial_number"', async () => {
+    const roll = '{"id":"prod_1","roll_serial_number":12,"net_weight":12.0,"piece_quantity":24.0,"dynamic_values":{"roll_serial_number":"12","gsm":80.0},"captured_at":"2026-01-05T06:00:00.000Z"}';
+    const session = '{"id":"sess_1","status":"saved","total_net_weight":0.0,"total_piece_quantity":15.0}';
+    await storeRoll('prod_1', {});
+    await queue({ id: 'sync_prod_1', entityType: 'production_transaction', payloadJson: roll });
+    await queue({ id: 'sync_sess_1', entityType: 'inward_session', payloadJson: session });
+
+    await new SyncQueueService(database, client).retryPending(1);
+
+    expect(simulator.control.requests.map((request) => request.bodyText)).toEqual([
+      '{"id":"prod_1","net_weight":12.0,"piece_quantity":24.0,"dynamic_values":{"roll_serial_number":"12","gsm":80.0},"captured_at":"2026-01-05T06:00:00.000Z"}',
+      session,
+    ]);
+  });
+
+  it('never posts a row that another run is delivering: overlapping runs post each key once', async () => {
+    for (let index = 1; index <= 6; index++) await queue({ id: `sync_disp_${index}`, entityType: 'dispatch', created: index });
+    simulator.control.delayNext(20, 6, { path: '/sync/dispatch' });
+
+    const runs = await Promise.all([
+      new SyncQueueService(database, client).retryPending(1),
+      new SyncQueueService(database, client).retryPending(4),
+      new SyncQueueService(database, client).retryPending(1, { maxEntriesPerPass: 2 }),
+    ]);
+
+    expect(runs.map((summary) => summary.failedCount)).toEqual([0, 0, 0]);
+    const keys = simulator.control.requests.map((request) => request.headers['idempotency-key']);
+    expect([...keys].sort()).toEqual([1, 2, 3, 4, 5, 6].map((index) => `idem_sync_disp_${index}`));
+    expect(await database.localSyncQueue.count()).toBe(0);
   });
 });

@@ -1,13 +1,25 @@
 import { ApiSession } from '../../core/api/api-session';
-import { isRequestFailure, type ApiClient } from '../../core/api/api-client';
+import { BACKGROUND_REQUEST_TIMEOUT_MS, isRequestFailure, type ApiClient } from '../../core/api/api-client';
 import { and, LocalDispatchDraftItemsCompanion, LocalDispatchesCompanion, LocalInwardSessionsCompanion, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion, or } from '../../core/database';
 import type { LocalDatabase, LocalTables, LocalSyncQueueData } from '../../core/database';
 import { DateTime } from '../../core/time';
-import { errorText, isJsonObject, textOr, tryDecodeJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/values';
+import {
+  EncodedJson,
+  errorText,
+  isJsonObject,
+  textOr,
+  tryDecodeJsonObject,
+  valueText,
+  withoutMember,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/values';
 import { platform } from '../../platform/platform';
 import { isFinalRefusal, SCAN_LOCK_ENTITY, SCAN_LOCK_REFUSAL_KEY, SCAN_LOCK_ROW_PREFIX, SCAN_UNLOCK_ENTITY, scanLockGate, scanLockRollId } from './scan-lock-gate';
 
 export const NETWORK_FAILURE_TEXT = 'network connection failed';
+/** A success status whose body is no JSON: a captive portal or a proxy's page, not the panel. */
+export const FOREIGN_REPLY_TEXT = "the server's answer was not the panel's";
 
 const PENDING = 'pending';
 const FAILED = 'failed';
@@ -33,6 +45,21 @@ const ENDPOINTS: Readonly<Record<string, string>> = {
 
 /** Seconds a failed row waits, counted from its updated time, by attempt count (1 or less, 2, 3, 4, 5 or more). */
 const BACKOFF_SECONDS = [10, 10, 30, 60, 120, 300] as const;
+
+/**
+ * Rows the server has taken are settled locally together, up to this many or this long after the first:
+ * a commit per row would cost more than its post. A row not yet settled when the app dies is posted again
+ * under its key, which the panel recognises.
+ */
+const SUCCESS_GROUP_ROWS = 25;
+const SUCCESS_GROUP_MS = 250;
+
+/** A row the server took, with what its local success step needs. */
+interface Accepted {
+  row: LocalSyncQueueData;
+  payload: JsonValue;
+  replyBody: unknown;
+}
 
 /** Reply keys of a delivered roll that the tablet copies into the roll's dynamic values. */
 const PRODUCTION_REPLY_KEYS = ['main_batch_number', 'sub_batch_number', 'roll_serial_number', 'shift_name', 'operator_name'] as const;
@@ -83,22 +110,15 @@ function localNow(): DateTime {
 export class SyncQueueService {
   readonly database: LocalDatabase;
   readonly client: ApiClient | undefined;
-  /** Queue rows a run has chosen and not finished with (a count per row: runs may overlap). */
-  static readonly #delivering = new Map<string, number>();
+  /**
+   * Queue rows a run has chosen and not finished with. Every other run leaves them out, so two overlapping
+   * runs (the background loop and a screen's) never post one row at the same moment.
+   */
+  static readonly #delivering = new Set<string>();
 
   /** True while a run may still post this queue row: deleting what it carries must wait. */
   static isDelivering(queueRowId: string): boolean {
     return SyncQueueService.#delivering.has(queueRowId);
-  }
-
-  static #hold(id: string): void {
-    SyncQueueService.#delivering.set(id, (SyncQueueService.#delivering.get(id) ?? 0) + 1);
-  }
-
-  static #release(id: string): void {
-    const count = (SyncQueueService.#delivering.get(id) ?? 1) - 1;
-    if (count > 0) SyncQueueService.#delivering.set(id, count);
-    else SyncQueueService.#delivering.delete(id);
   }
 
   constructor(database: LocalDatabase, client?: ApiClient) {
@@ -112,73 +132,130 @@ export class SyncQueueService {
     const messages: string[] = [];
 
     for (let pass = 0; pass < passes; pass++) {
-      const rows = await this._pendingInSyncOrder(options);
+      const rows = await this.#chooseAndHold(options);
       if (rows.length === 0) break;
       let failedInPass = 0;
       // From their choice to their outcome the rows may still be posted (see `isDelivering`).
       const held = new Set(rows.map((row) => row.id));
-      held.forEach((id) => SyncQueueService.#hold(id));
+      const release = (id: string) => {
+        held.delete(id);
+        SyncQueueService.#delivering.delete(id);
+      };
+      const accepted: Accepted[] = [];
+      let acceptedSince = 0;
       try {
         for (const row of rows) {
-          try {
-            const rollId = scanLockRollId(row);
-            if (rollId === undefined) await this.#deliver(client, row);
-            else await scanLockGate.run(rollId, () => this.#deliverScanLockRow(client, row.id, rollId));
-          } catch (error) {
-            messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
-            await this.database.localSyncQueue.update(
-              new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
-              (table) => table.id.equals(row.id),
-            );
-            failedInPass += 1;
+          const rollId = scanLockRollId(row);
+          if (rollId !== undefined) {
+            // a roll's lock or unlock goes alone, settled (or its failure recorded) while holding the roll's mark
+            failedInPass += await scanLockGate.run(rollId, () => this.#deliverScanLockRow(client, row.id, rollId, messages, release));
+            release(row.id);
+            continue;
           }
-          held.delete(row.id);
-          SyncQueueService.#release(row.id);
+          // Before the next post: with slow posts every row is settled before the next one goes.
+          if (accepted.length >= SUCCESS_GROUP_ROWS || (accepted.length > 0 && platform().clock.nowMilliseconds() - acceptedSince >= SUCCESS_GROUP_MS)) {
+            failedInPass += await this.#settle(accepted.splice(0), messages, release);
+          }
+          try {
+            accepted.push(await this.#post(client, row));
+            if (accepted.length === 1) acceptedSince = platform().clock.nowMilliseconds();
+          } catch (error) {
+            await this.#recordFailure(row, error, messages);
+            failedInPass += 1;
+            release(row.id);
+          }
         }
+        failedInPass += await this.#settle(accepted.splice(0), messages, release);
       } finally {
-        held.forEach((id) => SyncQueueService.#release(id));
+        held.forEach((id) => SyncQueueService.#delivering.delete(id));
       }
       if (failedInPass === rows.length) break;
     }
     return new SyncRetrySummary(messages.length, messages);
   }
 
-  async #deliver(client: ApiClient, row: LocalSyncQueueData): Promise<void> {
+  /** Posts one row; the server took it when this returns. */
+  async #post(client: ApiClient, row: LocalSyncQueueData): Promise<Accepted> {
     const payload = JSON.parse(row.payloadJson) as JsonValue;
-    let posted: JsonValue = payload;
+    // The stored text goes out as written, so reals keep their ".0"; a roll's goes without its serial.
+    let posted = row.payloadJson;
     if (row.entityType === PRODUCTION_TRANSACTION && isJsonObject(payload)) {
-      const { roll_serial_number: _left, ...rest } = payload;
-      posted = rest;
+      posted = withoutMember(row.payloadJson, 'roll_serial_number') ?? posted;
     }
-    const reply = await client.post(SyncQueueService._endpoint(row.entityType), posted, {
+    const reply = await client.post(SyncQueueService._endpoint(row.entityType), new EncodedJson(posted), {
       idempotencyKey: row.idempotencyKey,
+      timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS,
     });
-    // One transaction: a crash between marking and deleting must not strand a "synced" row that is never
-    // chosen again while the roll stays unsynced locally.
-    await this.database.transaction(async (tx) => {
-      await tx.localSyncQueue.update(
-        new LocalSyncQueueCompanion({ status: SYNCED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
-        (table) => table.id.equals(row.id),
-      );
-      await SyncQueueService._markLocalEntitySynced(tx, row.entityType, payload, reply.body);
-      await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
-    });
+    // A page that answers 200 in the panel's place (a captive portal, a proxy's login) has not taken the row.
+    if (!reply.json) throw new Error(FOREIGN_REPLY_TEXT);
+    return { row, payload, replyBody: reply.body };
+  }
+
+  /**
+   * The local success step of rows the server took: each row's record marked synced and the row deleted,
+   * together in one transaction (one commit for a run of rows, not one each). When that fails, each row
+   * is tried alone, so only a row whose own writes fail is recorded as failed (and posted again later
+   * under its key). Gives the number of such failures.
+   */
+  async #settle(accepted: readonly Accepted[], messages: string[], release: (id: string) => void): Promise<number> {
+    if (accepted.length === 0) return 0;
+    let failed = 0;
+    try {
+      await this.database.transaction(async (tx) => {
+        for (const each of accepted) await SyncQueueService.#succeed(tx, each);
+      });
+    } catch {
+      for (const each of accepted) {
+        try {
+          await this.database.transaction((tx) => SyncQueueService.#succeed(tx, each));
+        } catch (error) {
+          await this.#recordFailure(each.row, error, messages);
+          failed += 1;
+        }
+      }
+    }
+    for (const each of accepted) release(each.row.id);
+    return failed;
+  }
+
+  /**
+   * Marks the record synced and deletes the row. Inside the one transaction the row's own "synced" status
+   * could never be seen, so it is not written: the row is either still due or gone.
+   */
+  static async #succeed(tx: LocalTables, { row, payload, replyBody }: Accepted): Promise<void> {
+    await SyncQueueService._markLocalEntitySynced(tx, row.entityType, payload, replyBody);
+    await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
+  }
+
+  async #recordFailure(row: LocalSyncQueueData, error: unknown, messages: string[]): Promise<void> {
+    messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
+    await this.database.localSyncQueue.update(
+      new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
+      (table) => table.id.equals(row.id),
+    );
   }
 
   /**
    * A roll's queued scan lock or unlock, while holding the roll's in-flight mark. The row is read again
    * first: a release or a reservation may have cancelled or replaced it since the pass chose it.
    */
-  async #deliverScanLockRow(client: ApiClient, rowId: string, rollId: string): Promise<void> {
+  async #deliverScanLockRow(
+    client: ApiClient,
+    rowId: string,
+    rollId: string,
+    messages: string[],
+    release: (id: string) => void,
+  ): Promise<number> {
     const queue = this.database.localSyncQueue;
     const row = await queue.selectOneOrNull({ where: queue.id.equals(rowId) });
-    if (!row || (row.status !== PENDING && row.status !== FAILED)) return;
+    if (!row || (row.status !== PENDING && row.status !== FAILED)) return 0;
     // An unlock is queued after the lock it undoes; a lock still waiting must not be sent after it.
     if (row.entityType === SCAN_UNLOCK_ENTITY) {
       await queue.delete(and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + rollId), queue.accountScope.equals(row.accountScope)));
     }
+    let accepted: Accepted;
     try {
-      await this.#deliver(client, row);
+      accepted = await this.#post(client, row);
     } catch (error) {
       const status = isRequestFailure(error) ? error.reply?.status : undefined;
       if (row.entityType === SCAN_LOCK_ENTITY && status !== undefined && isFinalRefusal(status)) {
@@ -190,8 +267,10 @@ export class SyncQueueService {
           await SyncQueueService._markScanLockRefused(tx, row, message);
         });
       }
-      throw error;
+      await this.#recordFailure(row, error, messages);
+      return 1;
     }
+    return this.#settle([accepted], messages, release);
   }
 
   /** Writes the refusal into the draft copy of every draft item of the lock's roll. */
@@ -236,14 +315,30 @@ export class SyncQueueService {
     });
   }
 
+  /** The rows of a pass, held for this run in the same step that chose them, before any other run can look. */
+  async #chooseAndHold(options: RetryPendingOptions): Promise<LocalSyncQueueData[]> {
+    const rows = this.#dueInSyncOrder(await this.#candidates(), options);
+    for (const row of rows) SyncQueueService.#delivering.add(row.id);
+    return rows;
+  }
+
+  /** The rows a pass would take now: due, in sync order, within the cap, none that another run is delivering. */
   async _pendingInSyncOrder(options: RetryPendingOptions = {}): Promise<LocalSyncQueueData[]> {
+    return this.#dueInSyncOrder(await this.#candidates(), options);
+  }
+
+  async #candidates(): Promise<LocalSyncQueueData[]> {
     const scope = await ApiSession.accountScope();
-    const rows = await this.database.localSyncQueue.select({
+    return this.database.localSyncQueue.select({
       where: (table) => and(table.accountScope.equals(scope), or(table.status.equals(PENDING), table.status.equals(FAILED))),
     });
+  }
+
+  #dueInSyncOrder(rows: LocalSyncQueueData[], options: RetryPendingOptions): LocalSyncQueueData[] {
     const now = localNow().millisecondsSinceEpoch;
     const types = options.entityTypes === undefined ? undefined : new Set(options.entityTypes);
     const due = rows.filter((row) => {
+      if (SyncQueueService.#delivering.has(row.id)) return false;
       if (types && !types.has(row.entityType)) return false;
       if (options.respectRetryBackoff && row.status === FAILED) {
         return now - row.updatedAt.millisecondsSinceEpoch >= backoffMilliseconds(row.attemptCount);

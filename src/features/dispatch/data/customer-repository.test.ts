@@ -38,6 +38,25 @@ describe('customer list', () => {
     expect(await storedIds()).toEqual(before);
   });
 
+  it.each<[string, { status: number; body?: unknown; text?: string }]>([
+    ['no "data"', { status: 200, body: { current_page: 1 } }],
+    ['"data" null', { status: 200, body: { data: null } }],
+    ['"data" as an object', { status: 200, body: { data: { id: 'x', name: 'X' } } }],
+    ['an element that is a number', { status: 200, body: { data: [{ id: 'x', name: 'X' }, 4] } }],
+    ['a list', { status: 200, body: [] }],
+    ['an HTML page', { status: 200, text: '<html>Sign in</html>' }],
+    ['a billion pages', { status: 200, body: { data: [{ id: 'x', name: 'X' }], last_page: 1e9 } }],
+  ])('a reply with %s leaves the customers as they were', async (_name, reply) => {
+    const repository = new CustomerRepository(rig.database, await rig.signIn());
+    await repository.sync();
+    const before = (await rig.database.localCustomers.select()).map((row) => row.toJson());
+    rig.simulator.control.reset();
+    rig.simulator.control.failNext(1, reply, { method: 'GET', path: '/customers' });
+    await expect(repository.sync()).rejects.toThrow(TypeError);
+    expect((await rig.database.localCustomers.select()).map((row) => row.toJson())).toEqual(before);
+    expect(customersRequests()).toHaveLength(1);
+  });
+
   it('stores a customer without "is_active" as active and one with false as inactive', async () => {
     const repository = new CustomerRepository(rig.database);
     await repository.activatePayload({ customers: [{ id: 'a', name: 'A', code: null }, { id: 'b', name: 'B', code: 'BB', is_active: false }] });

@@ -1,4 +1,6 @@
 import type { ApiClient } from '../../../core/api/api-client';
+import { ApiSession } from '../../../core/api/api-session';
+import { digestOf, SyncDigests } from '../../../core/api/sync-digests';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import { LocalCustomersCompanion, type LocalCustomer } from '../../../core/database/schema';
 import {
@@ -6,14 +8,15 @@ import {
   optionalBool,
   optionalList,
   optionalText,
-  parseStrictInteger,
   requiredText,
   requireObjectElement,
+  requireUniqueIds,
   textOr,
   valueText,
   type JsonObject,
   type JsonValue,
 } from '../../../core/values';
+import { downloadPages } from './paged-download';
 
 export { customerLocationsFromPayload } from './customer-locations';
 
@@ -32,36 +35,42 @@ export class CustomerRepository {
    */
   async sync(): Promise<void> {
     if (!this.client) return;
-    const customers: JsonValue[] = [];
-    for (let page = 1, lastPage = 1; page <= lastPage; page += 1) {
-      const query = page === 1 ? { per_page: CUSTOMER_PAGE_SIZE } : { per_page: CUSTOMER_PAGE_SIZE, page };
-      const { body } = await this.client.get('/customers', { query });
-      if (!isJsonObject(body)) throw new TypeError('The customer list reply is not a JSON object.');
-      const data = body.data;
-      if (data !== undefined && data !== null && !Array.isArray(data)) throw new TypeError('The customer list reply\'s "data" is not a list.');
-      customers.push(...(data ?? []));
-      lastPage = parseStrictInteger(textOr(body.last_page)) ?? page;
-    }
+    const customers = await downloadPages(this.client, '/customers', 'customer list', (page) =>
+      page === 1 ? { per_page: CUSTOMER_PAGE_SIZE } : { per_page: CUSTOMER_PAGE_SIZE, page },
+    );
     await this.activatePayload({ customers });
   }
 
-  /** Replaces every customer with the given list in one transaction; one bad element fails it whole. */
+  /**
+   * Replaces every customer with the given list in one transaction; one bad element fails it whole. The
+   * same list as the one last applied for this account writes nothing.
+   */
   async activatePayload(payload: JsonObject): Promise<void> {
-    await this.database.transaction(async (tx) => {
-      await tx.localCustomers.delete();
-      for (const element of optionalList(payload, 'customers') ?? []) {
-        const customer = requireObjectElement(element, 'customers');
-        await tx.localCustomers.insert(
-          LocalCustomersCompanion.insert({
-            id: requiredText(customer, 'id'),
-            name: requiredText(customer, 'name'),
-            code: optionalText(customer, 'code') ?? null,
-            payloadJson: JSON.stringify(customer),
-            isActive: optionalBool(customer, 'is_active') ?? true,
-          }),
-        );
-      }
+    const scope = await ApiSession.accountScope();
+    const digest = await digestOf(payload);
+    if (digest !== undefined && digest === (await SyncDigests.get('customers', scope))) return;
+    const rows = (optionalList(payload, 'customers') ?? []).map((element: JsonValue) => {
+      const customer = requireObjectElement(element, 'customers');
+      return LocalCustomersCompanion.insert({
+        id: requiredText(customer, 'id'),
+        name: requiredText(customer, 'name'),
+        code: optionalText(customer, 'code') ?? null,
+        payloadJson: JSON.stringify(customer),
+        isActive: optionalBool(customer, 'is_active') ?? true,
+      });
     });
+    requireUniqueIds(rows.map((row) => row.values.id!), 'customers');
+    await SyncDigests.forget('customers');
+    try {
+      await this.database.transaction(async (tx) => {
+        await tx.localCustomers.delete();
+        await tx.localCustomers.insertAll(rows);
+        if (digest !== undefined) await SyncDigests.set('customers', scope, digest);
+      });
+    } catch (error) {
+      await SyncDigests.forget('customers');
+      throw error;
+    }
   }
 
   /** Refreshes one customer from the server and gives the stored row, or undefined. */
@@ -80,6 +89,8 @@ export class CustomerRepository {
     const name = textOr(customer.name);
     if (id === '' || name === '') return;
     const code = customer.code;
+    // The table no longer holds exactly the last list applied.
+    await SyncDigests.forget('customers');
     await this.database.localCustomers.upsert(
       LocalCustomersCompanion.insert({
         id,

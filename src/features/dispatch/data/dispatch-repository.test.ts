@@ -150,7 +150,7 @@ describe('barcode cache', () => {
     const repository = new DispatchRepository(rig.database, await rig.signIn());
     rig.simulator.control.failNext(
       1,
-      page([{ id: 'r1', barcode_value: 'B1', label_serial_number: '' }, { id: 'r2' }, { barcode_value: 'B3' }, 'r4', { id: 5, barcode_value: 77, serial_number: 'S5', label_serial_number: 'L5' }]),
+      page([{ id: 'r1', barcode_value: 'B1', label_serial_number: '' }, { id: 'r2' }, { barcode_value: 'B3' }, { id: 5, barcode_value: 77, serial_number: 'S5', label_serial_number: 'L5' }]),
       { path: '/sync/dispatch-barcodes' },
     );
     await repository.syncBarcodeCache();

@@ -20,7 +20,6 @@ import { DateTime } from '../../../core/time';
 import {
   isJsonObject,
   lenientNumber,
-  parseStrictInteger,
   textOr,
   tryDecodeJsonObject,
   valueText,
@@ -41,6 +40,8 @@ import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { BarcodeScannerService } from './barcode-scanner-service';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 
+import { applyBarcodeDownload, barcodeCacheRows } from './barcode-cache-refresh';
+import { downloadPages } from './paged-download';
 
 export const SCAN_ACTIVITY_WINDOW_MS = 5_000;
 export const DEFERRED_SCAN_RETRY_MS = 15_000;
@@ -963,39 +964,11 @@ export class DispatchRepository {
     const last = shared.lastBarcodeCacheSyncAt;
     if (!force && last !== undefined && nowMillis() - last < BARCODE_CACHE_MIN_INTERVAL_MS) return;
 
-    const rolls: JsonObject[] = [];
-    for (let page = 1, lastPage = 1; page <= lastPage; page += 1) {
-      const { body } = await this.client.get('/sync/dispatch-barcodes', { query: { page, per_page: BARCODE_PAGE_SIZE } });
-      for (const element of dataList(body, 'barcode cache')) if (isJsonObject(element)) rolls.push(element);
-      lastPage = parseStrictInteger(textOr((body as JsonObject).last_page)) ?? page;
-    }
-
+    const rolls = await downloadPages(this.client, '/sync/dispatch-barcodes', 'barcode cache', (page) => ({ page, per_page: BARCODE_PAGE_SIZE }));
     const scope = await ApiSession.accountScope();
     const cachedAtMillis = nowMillis();
-    const cachedAt = DateTime.fromMilliseconds(cachedAtMillis);
-    const rows: LocalDispatchBarcodeCacheCompanion[] = [];
-    for (const roll of rolls) {
-      const id = textOr(roll.id);
-      const barcodeValue = textOr(roll.barcode_value);
-      if (id === '' || barcodeValue === '') continue;
-      const serial = textOr(roll.serial_number);
-      const labelSerial = textOr(roll.label_serial_number);
-      rows.push(
-        LocalDispatchBarcodeCacheCompanion.insert({
-          id,
-          accountScope: scope,
-          barcodeValue,
-          serialNumber: serial === '' ? barcodeValue : serial,
-          labelSerialNumber: labelSerial === '' ? null : labelSerial,
-          payloadJson: JSON.stringify(roll),
-          cachedAt,
-        }),
-      );
-    }
-    await this.database.transaction(async (tx) => {
-      await tx.localDispatchBarcodeCache.delete((t) => t.accountScope.equals(scope));
-      if (rows.length > 0) await tx.localDispatchBarcodeCache.insertOrReplaceAll(rows);
-    });
+    const rows = barcodeCacheRows(rolls, scope, DateTime.fromMilliseconds(cachedAtMillis));
+    await applyBarcodeDownload(this.database, scope, rows);
     shared.lastBarcodeCacheSyncAt = cachedAtMillis;
   }
 

@@ -62,12 +62,12 @@ describe('storing a payload', () => {
     expect(await storedIds()).toEqual(['a', 'b']);
   });
 
-  it('a payload without templates empties the table, writes the version and drops the selection', async () => {
+  it('an empty template list empties the table, writes the version and drops the selection', async () => {
     await rig.signIn();
     const repository = new LabelTemplateRepository(rig.database);
     await repository.activatePayload({ templates: [template('a', 'tenant')], configurationVersion: 5 });
     await repository.selectTemplate('a');
-    await repository.activatePayload({});
+    await repository.activatePayload({ templates: [] });
     expect(await storedIds()).toEqual([]);
     expect((await rig.database.localConfigurationVersions.selectOne()).version).toBe(1);
     expect(await selection()).toEqual({ id: undefined, override: undefined });
@@ -75,11 +75,11 @@ describe('storing a payload', () => {
 
   it('"companyName": null removes the company name; no key leaves it', async () => {
     const repository = new LabelTemplateRepository(rig.database);
-    await repository.activatePayload({ companyName: ' Acme Films ' });
+    await repository.activatePayload({ templates: [], companyName: ' Acme Films ' });
     expect(await ApiSession.companyName()).toBe('Acme Films');
-    await repository.activatePayload({});
+    await repository.activatePayload({ templates: [] });
     expect(await ApiSession.companyName()).toBe('Acme Films');
-    await repository.activatePayload({ companyName: null });
+    await repository.activatePayload({ templates: [], companyName: null });
     expect(await ApiSession.companyName()).toBeUndefined();
   });
 
@@ -123,12 +123,31 @@ describe('storing a payload', () => {
     ['templates that are text', { templates: 'all' }],
     ['two templates with one id', { templates: [template('n', 'tenant'), template('n', 'system')] }],
     ['a version that is text', { templates: [], configurationVersion: '2' }],
-  ])('rolls back whole on %s', async (_name, payload) => {
+    ['no template list', {}],
+    ['templates null', { templates: null }],
+    ['templates as an object without "data"', { templates: { items: [] } }],
+  ])('changes nothing on %s, the company name included', async (_name, payload) => {
     const repository = new LabelTemplateRepository(rig.database);
-    await repository.activatePayload({ templates: [template('old', 'tenant')], configurationVersion: 3 });
-    await expect(repository.activatePayload(payload)).rejects.toThrow();
+    await repository.activatePayload({ templates: [template('old', 'tenant')], configurationVersion: 3, companyName: 'Old Name' });
+    await expect(repository.activatePayload({ ...payload, companyName: 'New Name' })).rejects.toThrow(TypeError);
     expect(await storedIds()).toEqual(['old']);
     expect((await rig.database.localConfigurationVersions.selectOne()).version).toBe(3);
+    expect(await ApiSession.companyName()).toBe('Old Name');
+  });
+
+  it.each<[string, { status: number; body?: unknown; text?: string }]>([
+    ['an empty object', { status: 200, body: {} }],
+    ['the list one level down', { status: 200, body: { data: { templates: [] } } }],
+    ['an HTML page', { status: 200, text: '<html>Sign in</html>' }],
+    ['a list', { status: 200, body: [] }],
+  ])('a reply of %s from the panel leaves templates, version, selection and company name', async (_name, reply) => {
+    const repository = new LabelTemplateRepository(rig.database, await rig.signIn());
+    await repository.sync();
+    const copy = async () => [await storedIds(), (await rig.database.localConfigurationVersions.select()).map((row) => row.toJson()), await selection(), await ApiSession.companyName()];
+    const before = await copy();
+    rig.simulator.control.failNext(1, reply, { path: '/sync/label-templates' });
+    await expect(repository.sync()).rejects.toThrow(TypeError);
+    expect(await copy()).toEqual(before);
   });
 });
 

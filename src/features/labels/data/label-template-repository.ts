@@ -1,5 +1,6 @@
-import type { ApiClient } from '../../../core/api/api-client';
+import { BACKGROUND_REQUEST_TIMEOUT_MS, type ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
+import { digestOf, SyncDigests } from '../../../core/api/sync-digests';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import { LocalConfigurationVersionsCompanion, LocalLabelTemplatesCompanion } from '../../../core/database/schema';
 import { DateTime } from '../../../core/time';
@@ -13,6 +14,7 @@ import {
   optionalText,
   requiredText,
   requireObjectElement,
+  requireUniqueIds,
   type JsonObject,
   type JsonValue,
 } from '../../../core/values';
@@ -25,17 +27,30 @@ const SELECTED_ID_PREFIX = `${SELECTED_ID_KEY}.`;
 const OVERRIDE_PREFIX = 'label.selected_template_override.';
 const TEMPLATES_SCOPE = 'label_templates';
 
-/** The template list of a payload: "templates" as a list, or its "data" when it is an object. */
+/**
+ * The template list of a payload: "templates" as a list, or its "data" when it is an object. A payload
+ * without that list is refused: a proxy's `{}` must not pass for "no templates".
+ */
 function templateList(payload: JsonObject): JsonValue[] {
   const templates = payload.templates;
-  if (templates === undefined || templates === null) return [];
   if (Array.isArray(templates)) return templates;
-  if (isJsonObject(templates)) {
-    const data = templates.data;
-    if (data === undefined || data === null) return [];
-    if (Array.isArray(data)) return data;
-  }
+  if (isJsonObject(templates) && Array.isArray(templates.data)) return templates.data;
   throw new TypeError('"templates" must be a list or an object with a "data" list.');
+}
+
+function templateRow(element: JsonValue): LocalLabelTemplatesCompanion {
+  const template = requireObjectElement(element, 'templates');
+  return LocalLabelTemplatesCompanion.insert({
+    id: requiredText(template, 'id'),
+    code: requiredText(template, 'code'),
+    name: requiredText(template, 'name'),
+    scope: requiredText(template, 'scope'),
+    productId: optionalText(template, 'productId') ?? null,
+    variantId: optionalText(template, 'variantId') ?? null,
+    activeVersion: lenientInt(template.activeVersion, 1),
+    isDefault: lenientBool(template.isDefault, false),
+    payloadJson: JSON.stringify(template),
+  });
 }
 
 /**
@@ -52,34 +67,47 @@ export class LabelTemplateRepository {
   async sync(): Promise<void> {
     const client = this.client ?? (await ApiSession.client());
     if (!client) return;
-    const { body } = await client.get('/sync/label-templates');
+    const { body } = await client.get('/sync/label-templates', { timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
     if (!isJsonObject(body)) throw new TypeError('The label template reply is not a JSON object.');
     await this.activatePayload(body);
   }
 
+  /**
+   * Stores a downloaded payload. The same payload as the one last applied for this account writes
+   * nothing; one whose template list is missing or that its rows cannot be made from changes nothing.
+   */
   async activatePayload(payload: JsonObject): Promise<void> {
+    const scope = await ApiSession.accountScope();
+    const digest = await digestOf(payload);
+    if (digest !== undefined && digest === (await SyncDigests.get('label_templates', scope))) return;
+    const list = templateList(payload);
+    const rows = list.map(templateRow);
+    requireUniqueIds(rows.map((row) => row.values.id!), 'label templates');
+    const version = optionalInteger(payload, 'configurationVersion') ?? 1;
+    const webDefault = webDefaultTemplateId(list);
+
+    await SyncDigests.forget('label_templates');
     if ('companyName' in payload) await ApiSession.saveCompanyName(payload.companyName);
     const loginKey = await this._accountScope();
+    try {
+      await this.#replace(rows, webDefault, version, loginKey, scope, digest);
+    } catch (error) {
+      await SyncDigests.forget('label_templates');
+      throw error;
+    }
+  }
+
+  async #replace(
+    rows: readonly LocalLabelTemplatesCompanion[],
+    webDefault: string | undefined,
+    version: number,
+    loginKey: string,
+    scope: string,
+    digest: string | undefined,
+  ): Promise<void> {
     await this.database.transaction(async (tx) => {
       await tx.localLabelTemplates.delete();
-      const list = templateList(payload);
-      const webDefault = webDefaultTemplateId(list);
-      for (const element of list) {
-        const template = requireObjectElement(element, 'templates');
-        await tx.localLabelTemplates.insert(
-          LocalLabelTemplatesCompanion.insert({
-            id: requiredText(template, 'id'),
-            code: requiredText(template, 'code'),
-            name: requiredText(template, 'name'),
-            scope: requiredText(template, 'scope'),
-            productId: optionalText(template, 'productId') ?? null,
-            variantId: optionalText(template, 'variantId') ?? null,
-            activeVersion: lenientInt(template.activeVersion, 1),
-            isDefault: lenientBool(template.isDefault, false),
-            payloadJson: JSON.stringify(template),
-          }),
-        );
-      }
+      await tx.localLabelTemplates.insertAll(rows);
 
       const selectedId = await this.#selectedId(loginKey);
       const overridden = await this._selectedTemplateWasOverridden(loginKey);
@@ -96,15 +124,18 @@ export class LabelTemplateRepository {
         LocalConfigurationVersionsCompanion.insert({
           id: TEMPLATES_SCOPE,
           scope: TEMPLATES_SCOPE,
-          version: optionalInteger(payload, 'configurationVersion') ?? 1,
+          version,
           activatedAt: DateTime.fromMilliseconds(platform().clock.nowMilliseconds()),
         }),
       );
+      if (digest !== undefined) await SyncDigests.set('label_templates', scope, digest);
     });
   }
 
   /** Stores the template chosen for the current login: by the operator (default) or by a sync. */
   async selectTemplate(templateId: string, options: { userOverride?: boolean } = {}): Promise<void> {
+    // The next sync decides again on the selection, as a full replacement would.
+    await SyncDigests.forget('label_templates');
     await this.#writeSelection(await this._accountScope(), templateId, options.userOverride ?? true);
   }
 
@@ -128,6 +159,7 @@ export class LabelTemplateRepository {
 
   /** No templates, no version row and no selection of any login. */
   async clearLocalAccountState(): Promise<void> {
+    await SyncDigests.forget('label_templates');
     const preferences = platform().preferences;
     for (const key of await preferences.keys()) {
       if (key === SELECTED_ID_KEY || key.startsWith(SELECTED_ID_PREFIX) || key.startsWith(OVERRIDE_PREFIX)) await preferences.remove(key);

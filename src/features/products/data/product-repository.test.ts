@@ -94,16 +94,52 @@ describe('product sync against the panel', () => {
   });
 });
 
-describe('product activation', () => {
-  it('a reply without products and fields empties the tables and writes version 1', async () => {
-    const repository = new ProductRepository(rig.database);
-    await repository.activatePayload({ products: [{ id: 'p1' }], dynamicFields: [field('f1')], configurationVersion: 4 });
-    await repository.activatePayload({});
-    expect(await rig.database.localProducts.count()).toBe(0);
-    expect(await rig.database.localDynamicFields.count()).toBe(0);
-    expect((await rig.database.localConfigurationVersions.selectOne()).version).toBe(1);
+/** Everything a product sync may write: the three tables, the version row and the batch cache. */
+async function productCopy() {
+  const scope = await ApiSession.accountScope();
+  return {
+    products: (await rig.database.localProducts.select()).map((row) => row.toJson()),
+    variants: (await rig.database.localProductVariants.select()).map((row) => row.toJson()),
+    fields: (await rig.database.localDynamicFields.select()).map((row) => row.toJson()),
+    versions: (await rig.database.localConfigurationVersions.select()).map((row) => row.toJson()),
+    batches: await rig.test.preferences.getString(`cached_product_batches_json.${scope}`),
+  };
+}
+
+describe('a product reply the panel would not send', () => {
+  it.each<[string, { status: number; body?: unknown; text?: string }]>([
+    ['an empty object', { status: 200, body: {} }],
+    ['"products" null', { status: 200, body: { products: null, dynamicFields: [], batches: [{ name: 'B-new' }] } }],
+    ['"products" as an object', { status: 200, body: { products: { data: [] }, batches: [{ name: 'B-new' }] } }],
+    ['the lists one level down', { status: 200, body: { data: { products: [], dynamicFields: [] } } }],
+    ['a product that is a number', { status: 200, body: { products: [1], batches: [{ name: 'B-new' }] } }],
+    ['"dynamicFields" as text', { status: 200, body: { products: [], dynamicFields: 'none' } }],
+    ['a field without its keys', { status: 200, body: { products: [], dynamicFields: [{ id: 'f' }] } }],
+    ['a list', { status: 200, body: [] }],
+    ['an HTML page', { status: 200, text: '<html>Sign in</html>' }],
+  ])('leaves the local copy as it was: %s', async (_name, reply) => {
+    const repository = await signedInRepository();
+    await repository.sync('device-1');
+    const before = await productCopy();
+    // The direct batch list has changed too: a refused reply must not let it in.
+    rig.data().batches = [{ name: 'B-new' }];
+    rig.simulator.control.failNext(1, reply, { path: '/sync/products' });
+
+    await expect(repository.sync('device-1')).rejects.toThrow(TypeError);
+
+    expect(await productCopy()).toEqual(before);
   });
 
+  it('replaces the copy with explicit empty lists', async () => {
+    const repository = await signedInRepository();
+    await repository.sync('device-1');
+    rig.simulator.control.failNext(1, { status: 200, body: { products: [], dynamicFields: [] } }, { path: '/sync/products' });
+    await repository.sync('device-1');
+    expect([await rig.database.localProducts.count(), await rig.database.localDynamicFields.count()]).toEqual([0, 0]);
+  });
+});
+
+describe('product activation', () => {
   it.each<[string, JsonObject, { id: string; name: string; code: string; active: boolean }]>([
     ['a numeric id', { id: 12, name: 'Film' }, { id: '12', name: 'Film', code: 'FIL', active: true }],
     ['a padded name without code', { id: 'p', name: ' Roll 40 ' }, { id: 'p', name: 'Roll 40', code: 'ROL', active: true }],
@@ -148,12 +184,13 @@ describe('product activation', () => {
     ['a sku that is no text', { products: [{ id: 'new', sku: 5 }] }],
     ['products that are no list', { products: { id: 'new' } }],
     ['a product that is no object', { products: ['new'] }],
-  ])('rolls back whole on %s', async (_name, payload) => {
+  ])('rolls back whole on %s, the batch cache included', async (_name, payload) => {
     const repository = new ProductRepository(rig.database);
-    await repository.activatePayload({ products: [{ id: 'old', name: 'Old' }], dynamicFields: [field('f_old')], configurationVersion: 3 });
+    await repository.activatePayload({ products: [{ id: 'old', name: 'Old' }], dynamicFields: [field('f_old')], configurationVersion: 3, batches: [{ name: 'old' }] });
     await rig.database.localCustomers.insert(LocalCustomersCompanion.insert({ id: 'demo_1', name: 'Demo', payloadJson: '{}' }));
 
-    await expect(repository.activatePayload(payload)).rejects.toThrow();
+    await expect(repository.activatePayload({ ...payload, batches: [{ name: 'new' }] })).rejects.toThrow();
+    expect(await repository.cachedBatches()).toEqual([{ name: 'old' }]);
     expect((await storedProducts()).map((p) => p.id)).toEqual(['old']);
     expect((await rig.database.localDynamicFields.select()).map((f) => f.id)).toEqual(['f_old']);
     expect((await rig.database.localConfigurationVersions.selectOne()).version).toBe(3);
@@ -169,7 +206,7 @@ describe('product activation', () => {
         await rig.database.localInwardSessions.insert(LocalInwardSessionsCompanion.insert({ id, accountScope: scope, sessionNumber: id, startedAt }));
       }
     }
-    await new ProductRepository(rig.database).activatePayload({});
+    await new ProductRepository(rig.database).activatePayload({ products: [] });
     expect((await rig.database.localCustomers.select()).map((c) => c.id)).toEqual(['demo-7', 'DEMO_1', 'DEMO1', 'demos', 'demo', 'real_demo_1']);
     expect((await rig.database.localInwardSessions.select()).map((s) => s.id)).toEqual(['demoXs0', 'demoXs1']);
   });
@@ -206,7 +243,7 @@ describe('reading the cache', () => {
 
   it('keeps the batch cache per account', async () => {
     const repository = new ProductRepository(rig.database);
-    await repository.activatePayload({ batches: [{ name: 'signed-out batch' }, 3] });
+    await repository.activatePayload({ products: [], batches: [{ name: 'signed-out batch' }, 3] });
     expect(await repository.cachedBatches()).toEqual([{ name: 'signed-out batch' }]);
     await rig.signIn();
     expect(await repository.cachedBatches()).toEqual([]);

@@ -1,5 +1,6 @@
-import type { ApiClient } from '../../../core/api/api-client';
+import { BACKGROUND_REQUEST_TIMEOUT_MS, type ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
+import { digestOf, SyncDigests } from '../../../core/api/sync-digests';
 import type { LocalDatabase, LocalTables } from '../../../core/database/local-database';
 import {
   LocalConfigurationVersionsCompanion,
@@ -17,8 +18,10 @@ import {
   lenientInt,
   optionalList,
   optionalText,
+  requiredList,
   requiredText,
   requireObjectElement,
+  requireUniqueIds,
   textOrNone,
   type JsonObject,
   type JsonValue,
@@ -43,7 +46,7 @@ export class ProductRepository {
   /** Downloads the configuration and activates it; without a client it does nothing. */
   async sync(deviceId: string): Promise<void> {
     if (!this.client) return;
-    const reply = await this.client.get('/sync/products', { query: this._deviceQuery(deviceId) });
+    const reply = await this.client.get('/sync/products', { query: this._deviceQuery(deviceId), timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
     if (!isJsonObject(reply.body)) throw new TypeError('The product configuration reply is not a JSON object.');
     const payload: JsonObject = { ...reply.body };
     const batches = await this._fetchDirectBatches(this.client);
@@ -51,37 +54,66 @@ export class ProductRepository {
     await this.activatePayload(payload);
   }
 
-  /** Caches the batches, then replaces products, variants and fields in one transaction. */
+  /**
+   * Caches the batches, then replaces products, variants and fields in one transaction. The same payload
+   * as the one last applied for this account writes nothing. A payload without its "products" list, or
+   * with anything its rows cannot be made from, is refused before anything is written.
+   */
   async activatePayload(payload: JsonObject): Promise<void> {
+    const scope = await ApiSession.accountScope();
+    const digest = await digestOf(payload);
+    if (digest !== undefined && digest === (await SyncDigests.get('products', scope))) return;
+    const { products, variants, fields } = this.#activationRows(payload);
+    await SyncDigests.forget('products');
     await this._cacheBatches(payload);
-    await this.database.transaction(async (tx) => {
-      await this._purgeDemoData(tx);
-      await tx.localProducts.delete();
-      await tx.localProductVariants.delete();
-      await tx.localDynamicFields.delete();
-      // One insert batch per table, rows in payload order; a failing row still rolls the whole activation back.
-      const products: LocalProductsCompanion[] = [];
-      const variants: LocalProductVariantsCompanion[] = [];
-      for (const element of optionalList(payload, 'products') ?? []) {
-        this._productRecords(requireObjectElement(element, 'products'), products, variants);
-      }
-      await tx.localProducts.insertAll(products);
-      await tx.localProductVariants.insertAll(variants);
-      const fields: LocalDynamicFieldsCompanion[] = [];
-      for (const element of optionalList(payload, 'dynamicFields') ?? []) {
-        fields.push(this._fieldRecord(requireObjectElement(element, 'dynamicFields')));
-      }
-      await tx.localDynamicFields.insertAll(fields);
-      await tx.localConfigurationVersions.delete((t) => t.scope.equals(PRODUCTS_SCOPE));
-      await tx.localConfigurationVersions.insert(
-        LocalConfigurationVersionsCompanion.insert({
-          id: PRODUCTS_SCOPE,
-          scope: PRODUCTS_SCOPE,
-          version: this._asInt(payload.configurationVersion, 1),
-          activatedAt: DateTime.fromMilliseconds(platform().clock.nowMilliseconds()),
-        }),
-      );
-    });
+    try {
+      await this.database.transaction(async (tx) => {
+        const purgedCustomers = await this._purgeDemoData(tx);
+        await tx.localProducts.delete();
+        await tx.localProductVariants.delete();
+        await tx.localDynamicFields.delete();
+        // One insert batch per table, rows in payload order.
+        await tx.localProducts.insertAll(products);
+        await tx.localProductVariants.insertAll(variants);
+        await tx.localDynamicFields.insertAll(fields);
+        await tx.localConfigurationVersions.delete((t) => t.scope.equals(PRODUCTS_SCOPE));
+        await tx.localConfigurationVersions.insert(
+          LocalConfigurationVersionsCompanion.insert({
+            id: PRODUCTS_SCOPE,
+            scope: PRODUCTS_SCOPE,
+            version: this._asInt(payload.configurationVersion, 1),
+            activatedAt: DateTime.fromMilliseconds(platform().clock.nowMilliseconds()),
+          }),
+        );
+        // Written in the block, so digests follow the order in which overlapping activations commit.
+        if (purgedCustomers > 0) await SyncDigests.forget('customers');
+        if (digest !== undefined) await SyncDigests.set('products', scope, digest);
+      });
+    } catch (error) {
+      await SyncDigests.forget('products');
+      throw error;
+    }
+  }
+
+  /** Every row of an activation, made before anything is written; fails on a payload they cannot be made from. */
+  #activationRows(payload: JsonObject): {
+    products: LocalProductsCompanion[];
+    variants: LocalProductVariantsCompanion[];
+    fields: LocalDynamicFieldsCompanion[];
+  } {
+    const products: LocalProductsCompanion[] = [];
+    const variants: LocalProductVariantsCompanion[] = [];
+    for (const element of requiredList(payload, 'products')) {
+      this._productRecords(requireObjectElement(element, 'products'), products, variants);
+    }
+    const fields: LocalDynamicFieldsCompanion[] = [];
+    for (const element of optionalList(payload, 'dynamicFields') ?? []) {
+      fields.push(this._fieldRecord(requireObjectElement(element, 'dynamicFields')));
+    }
+    requireUniqueIds(products.map((row) => row.values.id!), 'products');
+    requireUniqueIds(variants.map((row) => row.values.id!), 'variants');
+    requireUniqueIds(fields.map((row) => row.values.id!), 'dynamic fields');
+    return { products, variants, fields };
   }
 
   /** The active products, in the order of the last activation. */
@@ -120,7 +152,7 @@ export class ProductRepository {
   async _fetchDirectBatches(client: ApiClient): Promise<JsonValue[] | undefined> {
     for (const path of DIRECT_BATCH_PATHS) {
       try {
-        const { body } = await client.get(path);
+        const { body } = await client.get(path, { timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
         if (Array.isArray(body)) return body as JsonValue[];
         if (isJsonObject(body)) {
           const key = BATCH_LIST_KEYS.find((candidate) => Array.isArray(body[candidate]));
@@ -142,14 +174,15 @@ export class ProductRepository {
     return `${BATCH_CACHE_PREFIX}.${await ApiSession.accountScope()}`;
   }
 
-  /** Removes rows left by the demo build from the operational tables of every account. */
-  async _purgeDemoData(tx: LocalTables): Promise<void> {
+  /** Removes rows left by the demo build from the operational tables of every account; gives the customers removed. */
+  async _purgeDemoData(tx: LocalTables): Promise<number> {
     await tx.localProductionTransactions.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
     await tx.localInventoryLedger.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
     await tx.localDispatchItems.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
     await tx.localDispatches.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
-    await tx.localCustomers.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+    const customers = await tx.localCustomers.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
     await tx.localInwardSessions.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
+    return customers;
   }
 
   /** Adds the product's row and its variants' rows; a product without an id adds nothing. */

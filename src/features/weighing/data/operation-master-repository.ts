@@ -1,4 +1,4 @@
-import type { ApiClient } from '../../../core/api/api-client';
+import { BACKGROUND_REQUEST_TIMEOUT_MS, type ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { isJsonObject, tryDecodeJsonObject } from '../../../core/values';
 import { platform } from '../../../platform/platform';
@@ -11,9 +11,12 @@ export class OperationMasterRepository {
     const preferences = platform().preferences;
     if (client) {
       try {
-        const reply = await client.get('/operation-masters');
+        const reply = await client.get('/operation-masters', { timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
         const data = isJsonObject(reply.body) ? reply.body['data'] : undefined;
-        if (isJsonObject(data)) await preferences.setString(key, JSON.stringify(data));
+        // Only the lists the screen reads replace a good cache: wrong-typed ones would empty both fields.
+        if (isJsonObject(data) && Array.isArray(data['shifts']) && Array.isArray(data['operators'])) {
+          await preferences.setString(key, JSON.stringify(data));
+        }
       } catch {
         // Offline or refused: the cached lists stand.
       }

@@ -130,11 +130,25 @@ describe('OperationMasterRepository', () => {
     expect(await repository.load(undefined)).toEqual({ shifts: [], operators: [] });
   });
 
-  it('keeps the cache when the server answers with another shape', async () => {
+  it.each<[string, unknown]>([
+    ['"data" as a list', { data: [] }],
+    ['no "data"', {}],
+    ['lists of the wrong type', { data: { shifts: 'Morning', operators: { id: 1 } } }],
+    ['no operators list', { data: { shifts: [] } }],
+  ])('keeps the cache when the server answers with %s', async (_name, body) => {
+    await repository.load(await signedInClient());
+    const cached = await test.preferences.getString('operation_masters_1:1');
+    const client = await signedInClient();
+    rig.simulator.control.failNext(1, { status: 200, body }, { path: '/operation-masters' });
+    expect((await repository.load(client)).shifts).toHaveLength(3);
+    expect(await test.preferences.getString('operation_masters_1:1')).toBe(cached);
+  });
+
+  it('takes explicit empty lists, and reads a cache that cannot be decoded as empty masters', async () => {
     await repository.load(await signedInClient());
     const client = await signedInClient();
-    rig.simulator.control.failNext(1, { status: 200, body: { data: [] } }, { path: '/operation-masters' });
-    expect((await repository.load(client)).shifts).toHaveLength(3);
+    rig.simulator.control.failNext(1, { status: 200, body: { data: { shifts: [], operators: [] } } }, { path: '/operation-masters' });
+    expect(await repository.load(client)).toEqual({ shifts: [], operators: [] });
     await test.preferences.setString('operation_masters_1:1', 'not json');
     expect(await repository.load(undefined)).toEqual({ shifts: [], operators: [] });
   });
