@@ -99,6 +99,8 @@ describe('ApiClient replies and failures', () => {
     const failure = await failureOf(new ApiClient(await base()).get('/auth/me'));
     expect(failure.kind).toBe('connectionError');
     expect(failure.reply).toBeUndefined();
+    // shown after an action's prefix ("Download failed: …"), so it is a sentence, not a code word
+    expect(failure.message).toBe('The server could not be reached. Check the network.');
   });
 
   it('fails a cancelled post with the kind cancelled and no reply', async () => {

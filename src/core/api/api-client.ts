@@ -27,6 +27,18 @@ export interface ApiReply<T = unknown> {
 
 export type QueryParameters = Record<string, string | number | boolean | null | undefined>;
 
+/** The sentence an operator reads for a request that got no answer, by what went wrong. */
+const NO_REPLY_TEXT: Readonly<Record<RequestFailureKind, string>> = {
+  connectionTimeout: 'The server could not be reached in time.',
+  sendTimeout: 'The request could not be sent in time.',
+  receiveTimeout: 'The server did not answer in time.',
+  badCertificate: "The server's certificate is not trusted.",
+  badResponse: 'The server sent an answer that could not be read.',
+  cancelled: 'The request was cancelled.',
+  connectionError: 'The server could not be reached. Check the network.',
+  unknown: 'The request failed.',
+};
+
 /** What every `ApiClient` operation raises when no successful reply arrives. */
 export class RequestFailure extends Error {
   readonly kind: RequestFailureKind;
@@ -34,7 +46,7 @@ export class RequestFailure extends Error {
   readonly reply: ApiReply | undefined;
 
   constructor(kind: RequestFailureKind, reply?: ApiReply, options?: { cause?: unknown }) {
-    super(reply ? `The server answered with HTTP ${reply.status}.` : `The request failed (${kind}).`, options);
+    super(reply ? `The server answered with HTTP ${reply.status}.` : NO_REPLY_TEXT[kind], options);
     this.name = 'RequestFailure';
     this.kind = kind;
     this.reply = reply;
