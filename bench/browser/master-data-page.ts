@@ -26,6 +26,8 @@ class JumpingClock {
   }
 }
 
+const CAPTURE_FIRST_STATEMENT = 'INSERT INTO "local_production_transactions"';
+
 /** How long the database is held: each transaction from BEGIN to its end, each statement outside one. */
 class Holds {
   longest = 0;
@@ -55,7 +57,8 @@ class Holds {
       const end = performance.now();
       if (this.#transactionStart === undefined) this.#note(end - start, sql);
       else if (verb.startsWith('COMMIT') || verb.startsWith('ROLLBACK')) {
-        this.#note(end - this.#transactionStart, `transaction ${this.#transactionWhat}`);
+        // A capture's own transaction is what waits, not what the pass holds.
+        if (!this.#transactionWhat.startsWith(CAPTURE_FIRST_STATEMENT)) this.#note(end - this.#transactionStart, `transaction ${this.#transactionWhat}`);
         this.#transactionStart = undefined;
         this.#transactionWhat = '';
       } else if (!verb.startsWith('BEGIN') && this.#transactionWhat === '') this.#transactionWhat = sql.slice(0, 60);

@@ -15,14 +15,18 @@ const DELETE_CHUNK_IDS = 500;
 
 // The comparison runs inside SQLite, so a chunk costs one short statement and only ids cross to the app.
 const CHANGED_SQL =
-  'SELECT j.value ->> 0 AS id, c."account_scope" IS ? AS stored FROM json_each(?) AS j LEFT JOIN "local_dispatch_barcode_cache" AS c ON c."id" = j.value ->> 0 ' +
+  'SELECT j.value ->> 0 AS id, c."account_scope" IS ? AS stored, ' +
+  'c."barcode_value" IS j.value ->> 1 AND c."serial_number" IS j.value ->> 2 AND c."label_serial_number" IS j.value ->> 3 AS same_keys ' +
+  'FROM json_each(?) AS j LEFT JOIN "local_dispatch_barcode_cache" AS c ON c."id" = j.value ->> 0 ' +
   'WHERE c."id" IS NULL OR c."account_scope" IS NOT ? OR c."barcode_value" IS NOT j.value ->> 1 OR c."serial_number" IS NOT j.value ->> 2 ' +
   'OR c."label_serial_number" IS NOT j.value ->> 3 OR c."payload_json" IS NOT j.value ->> 4';
-// A changed roll of this scope is updated in place: its row and its index entries stay where they are, so
-// far fewer pages are written than by a replace (a delete and an insert at the end of the table).
+// A changed roll of this scope is updated in place: its row stays where it is, so far fewer pages are written
+// than by a replace (a delete and an insert at the end of the table). When its barcode and serials are the
+// same, only the payload is set, which leaves the three lookup indexes untouched.
 const UPDATE_SQL =
   'UPDATE "local_dispatch_barcode_cache" SET "barcode_value" = ?, "serial_number" = ?, "label_serial_number" = ?, "payload_json" = ?, "cached_at" = ? ' +
   'WHERE "id" = ? AND "account_scope" = ?';
+const UPDATE_PAYLOAD_SQL = 'UPDATE "local_dispatch_barcode_cache" SET "payload_json" = ?, "cached_at" = ? WHERE "id" = ? AND "account_scope" = ?';
 // Ids only, over the primary key's index, every scope at once: the index answers without touching the rows
 // (with the scope in the condition SQLite would take a scope index and sort the whole cache per chunk).
 const FIRST_IDS_SQL = 'SELECT "id" FROM "local_dispatch_barcode_cache" ORDER BY "id" LIMIT ?';
@@ -79,6 +83,7 @@ export function applyBarcodeDownload(
     // New rolls (also those stored under another scope, which the insert-or-replace takes over) and changed ones.
     const toInsert: LocalDispatchBarcodeCacheCompanion[] = [];
     const toUpdate: LocalDispatchBarcodeCacheCompanion[] = [];
+    const toUpdatePayload: LocalDispatchBarcodeCacheCompanion[] = [];
     const all = [...rows.values()];
     for (let start = 0; start < all.length; start += COMPARE_CHUNK_ROWS) {
       const chunk = all.slice(start, start + COMPARE_CHUNK_ROWS).map(({ values }) => [
@@ -90,7 +95,7 @@ export function applyBarcodeDownload(
       ]);
       for (const row of await executor.select(CHANGED_SQL, [scope, JSON.stringify(chunk), scope])) {
         const next = rows.get(String(row.id))!;
-        (Number(row.stored) === 1 ? toUpdate : toInsert).push(next);
+        (Number(row.stored) !== 1 ? toInsert : Number(row.same_keys) === 1 ? toUpdatePayload : toUpdate).push(next);
       }
     }
     // Stored ids the download lacks: this scope's are the rolls gone (other scopes' rows stay).
@@ -112,19 +117,29 @@ export function applyBarcodeDownload(
       const ids = absent.slice(start, start + DELETE_CHUNK_IDS);
       for (const row of await table.select({ where: (t) => t.accountScope.equals(scope).and(t.id.isIn(ids)) })) gone.push(row.id);
     }
-    if (gone.length === 0 && toInsert.length === 0 && toUpdate.length === 0) return;
+    if (gone.length === 0 && toInsert.length === 0 && toUpdate.length === 0 && toUpdatePayload.length === 0) return;
     await database.transaction(async (tx) => {
       for (let start = 0; start < gone.length; start += DELETE_CHUNK_IDS) {
         const ids = gone.slice(start, start + DELETE_CHUNK_IDS);
         await tx.localDispatchBarcodeCache.delete((t) => t.accountScope.equals(scope).and(t.id.isIn(ids)));
       }
-      if (toUpdate.length > 0) {
-        const paramLists = toUpdate.map((row) => {
-          const columns = row.toColumns();
-          return [columns.barcode_value!, columns.serial_number!, columns.label_serial_number ?? null, columns.payload_json!, columns.cached_at!, columns.id!, scope];
-        });
-        await tx.executor.batch([{ sql: UPDATE_SQL, paramLists }]);
-      }
+      const updates = [
+        {
+          sql: UPDATE_SQL,
+          paramLists: toUpdate.map((row) => {
+            const columns = row.toColumns();
+            return [columns.barcode_value!, columns.serial_number!, columns.label_serial_number ?? null, columns.payload_json!, columns.cached_at!, columns.id!, scope];
+          }),
+        },
+        {
+          sql: UPDATE_PAYLOAD_SQL,
+          paramLists: toUpdatePayload.map((row) => {
+            const columns = row.toColumns();
+            return [columns.payload_json!, columns.cached_at!, columns.id!, scope];
+          }),
+        },
+      ].filter((group) => group.paramLists.length > 0);
+      if (updates.length > 0) await tx.executor.batch(updates);
       if (toInsert.length > 0) await tx.localDispatchBarcodeCache.insertOrReplaceAll(toInsert);
     });
   });
