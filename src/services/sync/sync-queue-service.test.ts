@@ -373,7 +373,7 @@ describe('SyncQueueService against answers that are not the panel\'s', () => {
     ['an empty 200', { status: 200, text: '' }, FOREIGN_REPLY_TEXT],
     ['an empty JSON object', { status: 200, body: {} }, undefined],
     ['a JSON text', { status: 201, body: 'ok' }, undefined],
-  ])('treats %s as %s', async (_name, reply, message) => {
+  ])('delivers a row only on a reply that is JSON: %s', async (_name, reply, message) => {
     await database.localDispatches.insert(
       LocalDispatchesCompanion.insert({ id: 'disp_1', accountScope: SCOPE, dispatchNumber: 'D-1', customerId: 'c1', customerSnapshotJson: '{}', idempotencyKey: 'idem_disp_1', createdAt: at(0) }),
     );
