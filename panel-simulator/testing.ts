@@ -1,7 +1,9 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { configureApiSettings } from '../src/core/api/api-settings';
 import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from '../src/test-support/test-platform';
 import { simulatorFetch } from './node-fetch';
-import type { PanelSimulator } from './server';
+import { DEMO_LOGIN, DEMO_PASSWORD } from './seed/users';
+import { startPanelSimulator, type PanelSimulator } from './server';
 
 const fetches = new WeakMap<PanelSimulator, ReturnType<typeof simulatorFetch>>();
 
@@ -24,4 +26,42 @@ export function installSimulatorPlatform(simulator: PanelSimulator, options: Tes
   simulator.state.reset();
   configureApiSettings({ defaultEndpoint: simulator.apiBase });
   return installTestPlatform({ ...options, fetch: fetchFor(simulator) });
+}
+
+export interface SignedInSimulator {
+  readonly simulator: PanelSimulator;
+  readonly fetch: ReturnType<typeof simulatorFetch>;
+  /** The demo user's token, signed in afresh before each test. */
+  readonly token: string;
+}
+
+/** One simulator for a test file, reset and signed in as the demo user before each test. */
+export function signedInSimulatorPerFile(): SignedInSimulator {
+  let simulator: PanelSimulator | undefined;
+  let token = '';
+  beforeAll(async () => {
+    simulator = await startPanelSimulator();
+  });
+  afterAll(() => simulator?.close());
+  beforeEach(async () => {
+    simulator!.control.reset();
+    simulator!.state.reset();
+    const reply = await fetchFor(simulator!)(`${simulator!.apiBase}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ login: DEMO_LOGIN, password: DEMO_PASSWORD }),
+    });
+    token = ((await reply.json()) as { access_token: string }).access_token;
+  });
+  return {
+    get simulator() {
+      return simulator!;
+    },
+    get fetch() {
+      return fetchFor(simulator!);
+    },
+    get token() {
+      return token;
+    },
+  };
 }

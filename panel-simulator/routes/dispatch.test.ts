@@ -1,42 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { simulatorFetch } from '../node-fetch';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../seed/users';
-import { startPanelSimulator, type PanelSimulator } from '../server';
+import { describe, expect, it } from 'vitest';
+import { signedInSimulatorPerFile } from '../testing';
 import { dispatchArea, locksHeldBy } from './dispatch';
 import { masterData } from './master-data';
 
-let simulator: PanelSimulator;
-let fetchSim: ReturnType<typeof simulatorFetch>;
-let token: string;
-
-beforeAll(async () => {
-  simulator = await startPanelSimulator();
-  fetchSim = simulatorFetch(simulator.certificatePem);
-});
-afterAll(() => simulator.close());
-
-beforeEach(async () => {
-  simulator.control.reset();
-  simulator.state.reset();
-  const reply = await fetchSim(`${simulator.apiBase}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ login: DEMO_LOGIN, password: DEMO_PASSWORD }),
-  });
-  token = ((await reply.json()) as { access_token: string }).access_token;
-});
+const rig = signedInSimulatorPerFile();
 
 const call = async (method: string, path: string, body?: unknown) => {
-  const reply = await fetchSim(simulator.apiBase + path, {
+  const reply = await rig.fetch(rig.simulator.apiBase + path, {
     method,
-    headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${rig.token}` },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 };
 const lock = (barcode: string, device: string) => call('POST', '/dispatch/scan-locks', { barcode, device_id: device });
 const release = (barcode: string, device: string) => call('POST', '/dispatch/scan-locks/release', { barcode, device_id: device });
-const roll = (index: number) => masterData(simulator.state).rolls[index] as { id: string; barcode_value: string; label_serial_number: string | null; net_weight: number };
+const roll = (index: number) => masterData(rig.simulator.state).rolls[index] as { id: string; barcode_value: string; label_serial_number: string | null; net_weight: number };
 
 describe('scan locks', () => {
   it('hold a roll for one device at a time, found by barcode, label serial or serial', async () => {
@@ -50,7 +29,7 @@ describe('scan locks', () => {
     expect((await release(first.barcode_value, 'B')).body).toEqual({ released: false });
     expect((await release(first.barcode_value, 'A')).body).toEqual({ released: true });
     expect((await lock(first.barcode_value, 'B')).status).toBe(200);
-    expect(locksHeldBy(simulator.state, 'B')).toEqual([first.id]);
+    expect(locksHeldBy(rig.simulator.state, 'B')).toEqual([first.id]);
     expect((await lock('NO-SUCH', 'A')).body).toEqual({ message: 'Unknown barcode.' });
   });
 });
@@ -65,8 +44,8 @@ describe('dispatch delivery', () => {
     const before = await call('GET', '/inventory/summary');
     expect((await dispatch('disp_1', [a.barcode_value, b.barcode_value])).status).toBe(201);
 
-    expect(locksHeldBy(simulator.state, 'A')).toEqual([]);
-    expect(dispatchArea(simulator.state).dispatchedRolls.get(a.id)).toMatch(/^srv_dispatch_/);
+    expect(locksHeldBy(rig.simulator.state, 'A')).toEqual([]);
+    expect(dispatchArea(rig.simulator.state).dispatchedRolls.get(a.id)).toMatch(/^srv_dispatch_/);
     expect((await lock(b.barcode_value, 'A')).body).toMatchObject({ message: 'Barcode is already dispatched.' });
     const history = (await call('GET', '/sync/dispatches?limit=50')).body.data as Record<string, unknown>[];
     expect(history[0]).toMatchObject({ dispatch_number: 'DSP-disp_1', customer_id: 'cust_sri_lakshmi', status: 'confirmed' });
@@ -91,7 +70,7 @@ describe('dispatch delivery', () => {
     const reply = await dispatch('disp_1', [roll(1).barcode_value, barcode()]);
     expect(reply.status).toBe(status);
     expect(String(reply.body.message)).toContain(text);
-    expect(dispatchArea(simulator.state).dispatchedRolls.has(roll(1).id)).toBe(false);
+    expect(dispatchArea(rig.simulator.state).dispatchedRolls.has(roll(1).id)).toBe(false);
   });
 
   it('gives detail cards by product and batch', async () => {
@@ -99,6 +78,6 @@ describe('dispatch delivery', () => {
     const cards = body.detail_cards as { product_name: string; details: Record<string, string>; entries: number }[];
     expect(cards.length).toBeGreaterThan(1);
     expect(cards.every((card) => card.product_name !== '' && typeof card.details['Batch No'] === 'string')).toBe(true);
-    expect(cards.reduce((sum, card) => sum + card.entries, 0)).toBe(masterData(simulator.state).rolls.length);
+    expect(cards.reduce((sum, card) => sum + card.entries, 0)).toBe(masterData(rig.simulator.state).rolls.length);
   });
 });

@@ -1,46 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { simulatorFetch } from '../node-fetch';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../seed/users';
-import { startPanelSimulator, type PanelSimulator } from '../server';
+import { describe, expect, it } from 'vitest';
+import { signedInSimulatorPerFile } from '../testing';
 import { masterData } from './master-data';
 
-let simulator: PanelSimulator;
-let fetchSim: ReturnType<typeof simulatorFetch>;
-let token: string;
-
-beforeAll(async () => {
-  simulator = await startPanelSimulator();
-  fetchSim = simulatorFetch(simulator.certificatePem);
-});
-
-afterAll(async () => {
-  await simulator.close();
-});
-
-beforeEach(async () => {
-  simulator.control.reset();
-  simulator.state.reset();
-  const reply = await fetchSim(`${simulator.apiBase}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ login: DEMO_LOGIN, password: DEMO_PASSWORD }),
-  });
-  token = ((await reply.json()) as { access_token: string }).access_token;
-});
+const rig = signedInSimulatorPerFile();
 
 const get = async (path: string) => {
-  const reply = await fetchSim(simulator.apiBase + path, { headers: { accept: 'application/json', authorization: `Bearer ${token}` } });
+  const reply = await rig.fetch(rig.simulator.apiBase + path, { headers: { accept: 'application/json', authorization: `Bearer ${rig.token}` } });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 };
 
 describe('master data routes', () => {
   it('refuse requests without a token', async () => {
-    const reply = await fetchSim(`${simulator.apiBase}/sync/products`, { headers: { accept: 'application/json' } });
+    const reply = await rig.fetch(`${rig.simulator.apiBase}/sync/products`, { headers: { accept: 'application/json' } });
     expect(reply.status).toBe(401);
   });
 
   it('page the dispatchable rolls up to the page limit and leave out unavailable ones', async () => {
-    const area = masterData(simulator.state);
+    const area = masterData(rig.simulator.state);
     area.unavailableRollIds.add(String(area.rolls[0]?.id));
     const first = await get('/sync/dispatch-barcodes?page=1&per_page=500');
     expect(first.body).toMatchObject({ current_page: 1, per_page: 100, last_page: Math.ceil((area.rolls.length - 1) / 100) });
@@ -51,17 +27,17 @@ describe('master data routes', () => {
   });
 
   it('serve a registered verification link as a public page and an unknown one as 404', async () => {
-    const reply = await fetchSim(`${simulator.apiBase}/qr/verifications`, {
+    const reply = await rig.fetch(`${rig.simulator.apiBase}/qr/verifications`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': 'qr_t1' },
+      headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${rig.token}`, 'idempotency-key': 'qr_t1' },
       body: JSON.stringify({ source_transaction_id: 'prod_1', product_name: 'Film <40>', net_weight: 12.5, unit: 'kg' }),
     });
     const { publicUrl } = (await reply.json()) as { publicUrl: string };
-    expect(publicUrl).toMatch(new RegExp(`^${simulator.origin}/v/[A-Za-z0-9]{48}$`));
-    const page = await fetchSim(publicUrl);
+    expect(publicUrl).toMatch(new RegExp(`^${rig.simulator.origin}/v/[A-Za-z0-9]{48}$`));
+    const page = await rig.fetch(publicUrl);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Film &lt;40&gt;');
-    expect((await fetchSim(`${simulator.origin}/v/unknown`)).status).toBe(404);
+    expect((await rig.fetch(`${rig.simulator.origin}/v/unknown`)).status).toBe(404);
   });
 
   it('answer one customer by id, and 404 for an unknown one', async () => {

@@ -1,38 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { simulatorFetch } from '../node-fetch';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../seed/users';
-import { startPanelSimulator, type PanelSimulator } from '../server';
+import { describe, expect, it } from 'vitest';
+import { signedInSimulatorPerFile } from '../testing';
 import { readPdfInfo, readPdfLines } from '../../src/test-support/pdf-text';
 import { failNextReports } from './reports';
 
-let simulator: PanelSimulator;
-let fetchSim: ReturnType<typeof simulatorFetch>;
-let token: string;
+const rig = signedInSimulatorPerFile();
 
-beforeAll(async () => {
-  simulator = await startPanelSimulator();
-  fetchSim = simulatorFetch(simulator.certificatePem);
-});
-
-afterAll(async () => {
-  await simulator.close();
-});
-
-beforeEach(async () => {
-  simulator.control.reset();
-  simulator.state.reset();
-  const reply = await fetchSim(`${simulator.apiBase}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ login: DEMO_LOGIN, password: DEMO_PASSWORD }),
-  });
-  token = ((await reply.json()) as { access_token: string }).access_token;
-});
-
-const headers = () => ({ accept: 'application/json', authorization: `Bearer ${token}` });
+const headers = () => ({ accept: 'application/json', authorization: `Bearer ${rig.token}` });
 
 async function download(kind: string, format: string) {
-  const reply = await fetchSim(`${simulator.apiBase}/reports/${kind}?format=${format}`, { headers: headers() });
+  const reply = await rig.fetch(`${rig.simulator.apiBase}/reports/${kind}?format=${format}`, { headers: headers() });
   return { status: reply.status, type: reply.headers.get('content-type') ?? '', bytes: new Uint8Array(await reply.arrayBuffer()) };
 }
 
@@ -57,7 +33,7 @@ describe('report downloads', () => {
 
   it('lists a roll a tablet delivered in the production report, and leaves it out of stock once dispatched', async () => {
     const post = (path: string, body: unknown) =>
-      fetchSim(simulator.apiBase + path, { method: 'POST', headers: { ...headers(), 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      rig.fetch(rig.simulator.apiBase + path, { method: 'POST', headers: { ...headers(), 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const roll = { id: 'prod_1', serial_number: 'TAB-0001', barcode_value: 'TABBC0001', product_id: 'tablet_only_product', net_weight: 12.5 };
     expect((await post('/sync/production_transaction', roll)).status).toBe(201);
 
@@ -79,7 +55,7 @@ describe('report downloads', () => {
 
   it('quotes CSV fields that hold a comma or a quote', async () => {
     const roll = { id: 'prod_2', serial_number: 'A,1', barcode_value: 'say "hi"', product_id: 'x', net_weight: 1 };
-    await fetchSim(`${simulator.apiBase}/sync/production_transaction`, {
+    await rig.fetch(`${rig.simulator.apiBase}/sync/production_transaction`, {
       method: 'POST',
       headers: { ...headers(), 'content-type': 'application/json' },
       body: JSON.stringify(roll),
@@ -88,7 +64,7 @@ describe('report downloads', () => {
   });
 
   it('answers the scripted faults in order, then real files again', async () => {
-    failNextReports(simulator.state, 'empty', 'html', 'server-error');
+    failNextReports(rig.simulator.state, 'empty', 'html', 'server-error');
     const empty = await download('production', 'pdf');
     expect([empty.status, empty.bytes.length]).toEqual([200, 0]);
     const html = await download('production', 'pdf');
@@ -106,7 +82,7 @@ describe('report downloads', () => {
   });
 
   it('refuses a request without a token', async () => {
-    const reply = await fetchSim(`${simulator.apiBase}/reports/production?format=pdf`, { headers: { accept: 'application/json' } });
+    const reply = await rig.fetch(`${rig.simulator.apiBase}/reports/production?format=pdf`, { headers: { accept: 'application/json' } });
     expect(reply.status).toBe(401);
   });
 });
