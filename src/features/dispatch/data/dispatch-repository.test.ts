@@ -358,6 +358,33 @@ describe('dispatch history', () => {
     expect((await repository.history()).map((row) => [row.id, row.dispatchNumber])).toEqual([['srv_9', 'DSP-9']]);
   });
 
+  it('writes only the headers that differ from the stored ones', async () => {
+    const rowsWritten = async () => Number((await rig.database.executor.select('SELECT total_changes() AS n', []))[0]?.n);
+    const repository = new DispatchRepository(rig.database, await rig.signIn());
+    const elements = [
+      { id: 'd1', dispatch_number: 'DSP-1', customer_id: 'c1', total_weight: 10, created_at: '2026-12-20T08:00:00.250Z' },
+      // No time from the server: the header keeps the one it was first stored with.
+      { id: 'd2', dispatch_number: 'DSP-2', customer_id: 'c1', total_weight: 20 },
+    ];
+    rig.simulator.control.failNext(2, page(elements), { path: '/sync/dispatches' });
+    await repository.syncHistory();
+    const stored = await rig.database.localDispatches.select({ orderBy: (t) => [t.id.asc()] });
+    let written = await rowsWritten();
+    await repository.syncHistory();
+    expect(await rowsWritten()).toBe(written);
+    expect(await rig.database.localDispatches.select({ orderBy: (t) => [t.id.asc()] })).toEqual(stored);
+
+    elements[1] = { ...elements[1]!, total_weight: 21 };
+    rig.simulator.control.failNext(1, page(elements), { path: '/sync/dispatches' });
+    written = await rowsWritten();
+    await repository.syncHistory();
+    expect(await rowsWritten()).toBe(written + 1);
+    expect((await rig.database.localDispatches.select({ orderBy: (t) => [t.id.asc()] })).map((row) => [row.id, row.totalWeight, row.createdAt.equals(stored.find((s) => s.id === row.id)!.createdAt)])).toEqual([
+      ['d1', 10, true],
+      ['d2', 21, true],
+    ]);
+  });
+
   it('a failed download writes nothing', async () => {
     const repository = new DispatchRepository(rig.database, await rig.signIn());
     rig.simulator.control.failNext(1, { status: 200, body: { data: 'none' } }, { path: '/sync/dispatches' });

@@ -1,4 +1,4 @@
-import { isRequestFailure, type ApiClient, type ApiReply } from '../../../core/api/api-client';
+import { BACKGROUND_REQUEST_TIMEOUT_MS, isRequestFailure, type ApiClient, type ApiReply } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { and, OrderingTerm, or } from '../../../core/database/columns';
 import type { LocalDatabase, LocalTables } from '../../../core/database/local-database';
@@ -975,50 +975,79 @@ export class DispatchRepository {
   /**
    * Stores the server's latest dispatches next to this tablet's own. A dispatch this tablet confirmed comes
    * back under the server's id: it is matched by its dispatch number (or idempotency key) and updated in
-   * place, so it is listed once and keeps its items.
+   * place, so it is listed once and keeps its items. Headers already stored as the server gives them are not
+   * written again, so a pass over an unchanged history writes nothing and holds no write transaction.
    */
   async syncHistory(): Promise<void> {
     if (!this.client) return;
-    const { body } = await this.client.get('/sync/dispatches', { query: { limit: DISPATCH_HISTORY_LIMIT } });
+    const { body } = await this.client.get('/sync/dispatches', { query: { limit: DISPATCH_HISTORY_LIMIT }, timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
     const list = dataList(body, 'dispatch history');
     const scope = await ApiSession.accountScope();
+    const now = localNow();
+    if ((await historyWrites(this.database, list, scope, now)).length === 0) return;
     await this.database.transaction(async (tx) => {
-      for (const element of list) {
-        if (!isJsonObject(element)) continue;
-        const id = textOr(element.id);
-        const dispatchNumber = textOr(element.dispatch_number);
-        const customerId = textOr(element.customer_id);
-        if (id === '' || dispatchNumber === '' || customerId === '') continue;
-        const status = element.status;
-        const key = textOr(element.idempotency_key);
-        const headers = tx.localDispatches;
-        // Numbers and keys are unique over every account: look in all of them, but update only this one's.
-        const taken = await headers.select({
-          where: or(headers.dispatchNumber.equals(dispatchNumber), ...(key === '' ? [] : [headers.idempotencyKey.equals(key)])),
-        });
-        const match = taken.find((header) => header.accountScope === scope);
-        // Another header holding this number or key (another account's dispatch) stays as it is; writing
-        // over it would move it out of its account, and a second header with them would break the unique keys.
-        if (taken.some((header) => header.id !== (match?.id ?? id))) continue;
-        const ownDispatch = match !== undefined && match.id !== id;
-        await headers.upsert(
-          LocalDispatchesCompanion.insert({
-            id: match?.id ?? id,
-            accountScope: scope,
-            dispatchNumber,
-            customerId,
-            customerSnapshotJson: element.customer_snapshot === undefined ? '{}' : JSON.stringify(element.customer_snapshot),
-            status: status === undefined || status === null ? 'confirmed' : valueText(status),
-            totalWeight: lenientNumber(element.total_weight) ?? 0,
-            totalPieces: lenientNumber(element.total_pieces) ?? null,
-            syncStatus: 'synced',
-            // A dispatch of this tablet keeps its own key and the time it was confirmed here.
-            idempotencyKey: ownDispatch ? match.idempotencyKey : `server_${id}`,
-            createdAt: ownDispatch ? match.createdAt : (dateTimeOf(element.created_at) ?? localNow()),
-            confirmedAt: dateTimeOf(element.confirmed_at) ?? null,
-          }),
-        );
-      }
+      for (const header of await historyWrites(tx, list, scope, now)) await tx.localDispatches.upsert(header);
     });
   }
+}
+
+/**
+ * The headers a history download writes, in its order: each element's header unless the stored one already
+ * equals it. Every header holding one of the download's numbers or keys is read in one statement and the
+ * elements are applied to that picture one after another, as writing them in turn would.
+ */
+async function historyWrites(tables: LocalTables, list: readonly JsonValue[], scope: string, now: DateTime): Promise<LocalDispatchesCompanion[]> {
+  const elements = list.filter(isJsonObject);
+  const numbers = elements.map((element) => textOr(element.dispatch_number)).filter((text) => text !== '');
+  const keys = elements.map((element) => textOr(element.idempotency_key)).filter((text) => text !== '');
+  if (numbers.length === 0) return [];
+  const headers = tables.localDispatches;
+  const known = new Map<string, LocalDispatchesCompanion>();
+  for (const row of await headers.select({ where: (t) => or(t.dispatchNumber.isIn(numbers), ...(keys.length === 0 ? [] : [t.idempotencyKey.isIn(keys)])) })) {
+    known.set(row.id, LocalDispatchesCompanion.insert({ ...row }));
+  }
+  const writes: LocalDispatchesCompanion[] = [];
+  for (const element of elements) {
+    const id = textOr(element.id);
+    const dispatchNumber = textOr(element.dispatch_number);
+    const customerId = textOr(element.customer_id);
+    if (id === '' || dispatchNumber === '' || customerId === '') continue;
+    const status = element.status;
+    const key = textOr(element.idempotency_key);
+    // Numbers and keys are unique over every account: look in all of them, but update only this one's.
+    const taken = [...known.values()].filter(({ values }) => values.dispatchNumber === dispatchNumber || (key !== '' && values.idempotencyKey === key));
+    const match = taken.find(({ values }) => values.accountScope === scope)?.values;
+    // Another header holding this number or key (another account's dispatch) stays as it is; writing
+    // over it would move it out of its account, and a second header with them would break the unique keys.
+    if (taken.some(({ values }) => values.id !== (match?.id ?? id))) continue;
+    const ownDispatch = match !== undefined && match.id !== id;
+    const header = LocalDispatchesCompanion.insert({
+      id: match?.id ?? id,
+      accountScope: scope,
+      dispatchNumber,
+      customerId,
+      customerSnapshotJson: element.customer_snapshot === undefined ? '{}' : JSON.stringify(element.customer_snapshot),
+      status: status === undefined || status === null ? 'confirmed' : valueText(status),
+      totalWeight: lenientNumber(element.total_weight) ?? 0,
+      totalPieces: lenientNumber(element.total_pieces) ?? null,
+      syncStatus: 'synced',
+      // A dispatch of this tablet keeps its own key and the time it was confirmed here; a stored header the
+      // server gives no time for keeps the time it was first stored.
+      idempotencyKey: ownDispatch ? match.idempotencyKey! : `server_${id}`,
+      createdAt: (ownDispatch ? match.createdAt : (dateTimeOf(element.created_at) ?? match?.createdAt)) ?? now,
+      confirmedAt: dateTimeOf(element.confirmed_at) ?? null,
+    });
+    const stored = known.get(header.values.id!);
+    if (stored !== undefined && sameColumns(stored, header)) continue;
+    known.set(header.values.id!, header);
+    writes.push(header);
+  }
+  return writes;
+}
+
+/** Whether two headers hold the same stored values (times compared as stored, to the second). */
+function sameColumns(a: LocalDispatchesCompanion, b: LocalDispatchesCompanion): boolean {
+  const left = a.toColumns();
+  const right = b.toColumns();
+  return Object.keys(left).length === Object.keys(right).length && Object.entries(left).every(([name, value]) => right[name] === value);
 }
