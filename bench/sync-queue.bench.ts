@@ -4,7 +4,7 @@ import { fetchFor, installSimulatorPlatform } from '../panel-simulator/testing';
 import { ApiSession } from '../src/core/api/api-session';
 import { LocalDatabase, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion } from '../src/core/database';
 import { DateTime } from '../src/core/time';
-import { SyncQueueService } from '../src/services/sync/sync-queue-service';
+import { markLocalEntitySynced, SyncQueueService } from '../src/services/sync/sync-queue-service';
 import { report } from './timing';
 
 const ROWS = 1000;
@@ -159,12 +159,12 @@ export async function run(): Promise<void> {
     // For comparison: the local success step as one transaction per row (mark "synced", merge into the roll,
     // delete), which the service now commits for a run of rows at once.
     await queueRolls(database, 'local');
-    const rows = await service._pendingInSyncOrder();
+    const rows = await database.localSyncQueue.select();
     const start = performance.now();
     for (const row of rows) {
       await database.transaction(async (tx) => {
         await tx.localSyncQueue.update(new LocalSyncQueueCompanion({ status: 'synced', updatedAt: DateTime.fromMilliseconds(Date.now()) }), tx.localSyncQueue.id.equals(row.id));
-        await SyncQueueService._markLocalEntitySynced(tx, row.entityType, JSON.parse(row.payloadJson), { shift_name: 'B Shift' });
+        await markLocalEntitySynced(tx, row.entityType, JSON.parse(row.payloadJson), { shift_name: 'B Shift' });
         await tx.localSyncQueue.delete(tx.localSyncQueue.id.equals(row.id));
       });
     }

@@ -168,7 +168,7 @@ export class ApiClient {
     return this.#send('POST', path, {
       body,
       signal: options.cancelToken,
-      headers: this._idempotencyHeaders(options.idempotencyKey),
+      headers: this.#idempotencyHeaders(options.idempotencyKey),
       timeoutMs: options.timeoutMs,
     });
   }
@@ -181,7 +181,7 @@ export class ApiClient {
     return this.#send('GET', path, { query, mode: 'bytes' }) as Promise<ApiReply<Uint8Array>>;
   }
 
-  _idempotencyHeaders(key?: string): Record<string, string> {
+  #idempotencyHeaders(key?: string): Record<string, string> {
     return key === undefined ? {} : { 'Idempotency-Key': key };
   }
 

@@ -109,8 +109,9 @@ export class OrderingTerm extends SqlFragment {}
 
 /** One column of a table: its SQL definition, its value conversions, and the conditions built on it. */
 export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean, D extends boolean = boolean> {
-  declare readonly __nullable: N;
-  declare readonly __hasDefault: D;
+  // Type-only: they keep N and D in assignability; nothing of them exists at run time.
+  private declare readonly __nullable: N;
+  private declare readonly __hasDefault: D;
   // Worked out once: every statement and condition on the column needs them.
   readonly #name: string;
   readonly #toSql: (value: never) => SqlValue;
@@ -229,8 +230,8 @@ const snakeCase = (name: string): string => name.replace(/[A-Z]/g, (letter) => `
 
 /** The declaration of a column inside `defineTable`; the field name and SQL name are filled in there. */
 export class ColumnBuilder<K extends FieldKind, N extends boolean = false, D extends boolean = false> {
-  declare readonly __nullable: N;
-  declare readonly __hasDefault: D;
+  private declare readonly __nullable: N;
+  private declare readonly __hasDefault: D;
 
   constructor(
     readonly kind: K,

@@ -246,11 +246,11 @@ export class LocalDatabase extends LocalTables {
 
   /** The process-wide instance, made on first use; building it opens nothing. */
   static instance(): LocalDatabase {
-    shared ??= LocalDatabase._openShared();
+    shared ??= LocalDatabase.#openShared();
     return shared;
   }
 
-  private static _openShared(): LocalDatabase {
+  static #openShared(): LocalDatabase {
     return new LocalDatabase(_openConnection);
   }
 

@@ -17,7 +17,7 @@ import { TableDescriptionBase } from '../../core/database/table-description';
 import { DateTime, ManualClock } from '../../core/time';
 import type { TestPlatform } from '../../test-support/test-platform';
 import { BACKGROUND_REQUEST_TIMEOUT_MS } from '../../core/api/api-client';
-import { FOREIGN_REPLY_TEXT, SyncQueueService } from './sync-queue-service';
+import { FOREIGN_REPLY_TEXT, SyncQueueService, type RetryPendingOptions } from './sync-queue-service';
 
 const START = Date.UTC(2026, 0, 5, 6, 0, 0);
 const SCOPE = '1:1';
@@ -111,6 +111,7 @@ async function roll(id: string) {
 
 /** "path key" of every request the simulator got, in order. */
 const posted = () => simulator.control.requests.map((request) => `${request.path} ${request.headers['idempotency-key']}`);
+const postedKeys = () => simulator.control.requests.map((request) => request.headers['idempotency-key']);
 
 describe('SyncQueueService delivery', () => {
   it('without a client sends nothing and touches no row', async () => {
@@ -234,32 +235,41 @@ describe('SyncQueueService delivery', () => {
     }
     await queue({ id: 'fresh_pending', entityType: 'custom', created: now, updated: now });
 
-    const chosen = await new SyncQueueService(database, client)._pendingInSyncOrder({ respectRetryBackoff: true });
-    expect(chosen.map((row) => row.id).sort()).toEqual(
-      [...rows.filter(([, , , due]) => due).map(([id]) => id), 'fresh_pending'].sort(),
-    );
-    const all = await new SyncQueueService(database, client)._pendingInSyncOrder();
-    expect(all).toHaveLength(rows.length + 1);
+    const service = new SyncQueueService(database, client);
+
+    await service.retryPending(1, { respectRetryBackoff: true });
+    expect(postedKeys().sort()).toEqual([...rows.filter(([, , , due]) => due).map(([id]) => `idem_${id}`), 'idem_fresh_pending'].sort());
+
+    // Without back-off the rows still waiting go too.
+    simulator.control.reset();
+    await service.retryPending(1);
+    expect(postedKeys().sort()).toEqual(rows.filter(([, , , due]) => !due).map(([id]) => `idem_${id}`).sort());
   });
 
-  it('keeps to the cap, the entity types and the current scope, and never picks a "synced" row', async () => {
+  async function queueMixedRows(): Promise<void> {
     await queue({ id: 'lock_1', entityType: 'dispatch_scan_lock', created: 1 });
     await queue({ id: 'unlock_1', entityType: 'dispatch_scan_unlock', created: 2 });
     await queue({ id: 'prod_1', entityType: 'production_transaction', created: 3 });
     await queue({ id: 'prod_other', entityType: 'production_transaction', scope: '2:5' });
     await queue({ id: 'prod_stuck', entityType: 'production_transaction', status: 'synced' });
-    const service = new SyncQueueService(database, client);
-    const ids = async (options: Parameters<SyncQueueService['_pendingInSyncOrder']>[0]) =>
-      (await service._pendingInSyncOrder(options)).map((row) => row.id);
+  }
 
-    expect(await ids({})).toEqual(['prod_1', 'lock_1', 'unlock_1']);
-    expect(await ids({ maxEntriesPerPass: 2 })).toEqual(['prod_1', 'lock_1']);
-    expect(await ids({ maxEntriesPerPass: 0 })).toEqual([]);
-    expect(await ids({ entityTypes: new Set(['dispatch_scan_lock', 'dispatch_scan_unlock']), maxEntriesPerPass: 5 })).toEqual([
-      'lock_1',
-      'unlock_1',
-    ]);
-    expect(await service.pendingCount()).toBe(3);
+  it.each<[string, RetryPendingOptions, string[]]>([
+    ['no options', {}, ['prod_1', 'lock_1', 'unlock_1']],
+    ['a cap of 2', { maxEntriesPerPass: 2 }, ['prod_1', 'lock_1']],
+    ['a cap of 0', { maxEntriesPerPass: 0 }, []],
+    ['the scan lock types', { entityTypes: new Set(['dispatch_scan_lock', 'dispatch_scan_unlock']), maxEntriesPerPass: 5 }, ['lock_1', 'unlock_1']],
+  ])('a pass with %s keeps to the cap, the entity types and the current scope, and never posts a "synced" row', async (_name, options, ids) => {
+    await queueMixedRows();
+    await new SyncQueueService(database, client).retryPending(1, options);
+    expect(postedKeys()).toEqual(ids.map((id) => `idem_${id}`));
+  });
+
+  it('counts the pending and failed rows of the current scope', async () => {
+    await queueMixedRows();
+    await queue({ id: 'disp_failed', entityType: 'dispatch', status: 'failed' });
+    const service = new SyncQueueService(database, client);
+    expect(await service.pendingCount()).toBe(4);
     expect(await service.pendingProductionCount()).toBe(1);
   });
 });
@@ -345,11 +355,9 @@ describe('SyncQueueService failures', () => {
       await storeRoll(id, {});
       await queue({ id: `sync_${id}`, entityType: 'production_transaction', payload: { id } });
     }
-    const mark = SyncQueueService._markLocalEntitySynced.bind(SyncQueueService);
-    vi.spyOn(SyncQueueService, '_markLocalEntitySynced').mockImplementation(async (db, type, payload, body) => {
-      if ((payload as { id: string }).id === 'prod_2') throw new Error('disk I/O error');
-      return mark(db, type, payload, body);
-    });
+    await database.exclusive((connection) =>
+      connection.exec("CREATE TRIGGER fail_prod_2 BEFORE UPDATE ON local_production_transactions WHEN OLD.id = 'prod_2' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END"),
+    );
 
     const summary = await new SyncQueueService(database, client).retryPending(1);
 

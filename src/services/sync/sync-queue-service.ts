@@ -103,6 +103,62 @@ function localNow(): DateTime {
   return DateTime.fromMilliseconds(platform().clock.nowMilliseconds());
 }
 
+/** The decoded object, or an empty one when the text is not JSON or not an object. */
+function jsonMap(text: string | null | undefined): JsonObject {
+  return tryDecodeJsonObject(text) ?? {};
+}
+
+/**
+ * Marks the local record of a row the server took synced; a delivered roll also takes the reply's dynamic
+ * values and its batch numbers, serial, shift and operator into its own dynamic values.
+ */
+export async function markLocalEntitySynced(
+  db: LocalTables,
+  entityType: string,
+  payload: unknown,
+  replyBody: unknown,
+): Promise<void> {
+  if (!isJsonObject(payload)) return;
+  const id = textOr(payload.id);
+  if (id === '') return;
+
+  switch (entityType) {
+    case PRODUCTION_TRANSACTION: {
+      const table = db.localProductionTransactions;
+      const stored = await table.selectOneOrNull({ where: table.id.equals(id) });
+      const dynamicValues: JsonObject = stored ? jsonMap(stored.dynamicValuesJson) : {};
+      if (isJsonObject(replyBody)) {
+        if (isJsonObject(replyBody.dynamic_values)) Object.assign(dynamicValues, replyBody.dynamic_values);
+        for (const key of PRODUCTION_REPLY_KEYS) {
+          const value = replyBody[key];
+          if (value !== undefined && textOr(value) !== '') dynamicValues[key] = value;
+        }
+      }
+      await table.update(
+        new LocalProductionTransactionsCompanion({
+          dynamicValuesJson: JSON.stringify(dynamicValues),
+          status: SYNCED,
+          syncStatus: SYNCED,
+        }),
+        table.id.equals(id),
+      );
+      return;
+    }
+    case 'dispatch': {
+      const table = db.localDispatches;
+      await table.update(new LocalDispatchesCompanion({ syncStatus: SYNCED }), table.id.equals(id));
+      return;
+    }
+    case 'inward_session': {
+      const table = db.localInwardSessions;
+      await table.update(new LocalInwardSessionsCompanion({ status: SYNCED }), table.id.equals(id));
+      return;
+    }
+    default:
+      return;
+  }
+}
+
 /**
  * The only sender of the outbox: picks the due rows of the current account in priority order, posts each
  * with its idempotency key, marks the local record synced and removes the row, or records the failure.
@@ -182,7 +238,7 @@ export class SyncQueueService {
     if (row.entityType === PRODUCTION_TRANSACTION && isJsonObject(payload)) {
       posted = withoutMember(row.payloadJson, 'roll_serial_number') ?? posted;
     }
-    const reply = await client.post(SyncQueueService._endpoint(row.entityType), new EncodedJson(posted), {
+    const reply = await client.post(SyncQueueService.#endpoint(row.entityType), new EncodedJson(posted), {
       idempotencyKey: row.idempotencyKey,
       timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS,
     });
@@ -223,12 +279,12 @@ export class SyncQueueService {
    * could never be seen, so it is not written: the row is either still due or gone.
    */
   static async #succeed(tx: LocalTables, { row, payload, replyBody }: Accepted): Promise<void> {
-    await SyncQueueService._markLocalEntitySynced(tx, row.entityType, payload, replyBody);
+    await markLocalEntitySynced(tx, row.entityType, payload, replyBody);
     await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
   }
 
   async #recordFailure(row: LocalSyncQueueData, error: unknown, messages: string[]): Promise<void> {
-    messages.push(`${row.entityType}: ${SyncQueueService._syncErrorMessage(error)}`);
+    messages.push(`${row.entityType}: ${SyncQueueService.#syncErrorMessage(error)}`);
     await this.database.localSyncQueue.update(
       new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
       (table) => table.id.equals(row.id),
@@ -261,10 +317,10 @@ export class SyncQueueService {
       if (row.entityType === SCAN_LOCK_ENTITY && status !== undefined && isFinalRefusal(status)) {
         // Asking again gets the same answer (another tablet holds the roll, or it is dispatched): the
         // refusal goes onto the draft, where the screen shows it and the confirmation stops at it.
-        const message = SyncQueueService._syncErrorMessage(error);
+        const message = SyncQueueService.#syncErrorMessage(error);
         await this.database.transaction(async (tx) => {
           await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
-          await SyncQueueService._markScanLockRefused(tx, row, message);
+          await SyncQueueService.#markScanLockRefused(tx, row, message);
         });
       }
       await this.#recordFailure(row, error, messages);
@@ -274,7 +330,7 @@ export class SyncQueueService {
   }
 
   /** Writes the refusal into the draft copy of every draft item of the lock's roll. */
-  static async _markScanLockRefused(db: LocalTables, row: LocalSyncQueueData, message: string): Promise<void> {
+  static async #markScanLockRefused(db: LocalTables, row: LocalSyncQueueData, message: string): Promise<void> {
     const barcode = textOr(tryDecodeJsonObject(row.payloadJson)?.barcode);
     if (barcode === '') return;
     const drafts = db.localDispatchDraftItems;
@@ -322,11 +378,6 @@ export class SyncQueueService {
     return rows;
   }
 
-  /** The rows a pass would take now: due, in sync order, within the cap, none that another run is delivering. */
-  async _pendingInSyncOrder(options: RetryPendingOptions = {}): Promise<LocalSyncQueueData[]> {
-    return this.#dueInSyncOrder(await this.#candidates(), options);
-  }
-
   async #candidates(): Promise<LocalSyncQueueData[]> {
     const scope = await ApiSession.accountScope();
     return this.database.localSyncQueue.select({
@@ -334,6 +385,7 @@ export class SyncQueueService {
     });
   }
 
+  /** The rows a pass would take now: due, in sync order, within the cap, none that another run is delivering. */
   #dueInSyncOrder(rows: LocalSyncQueueData[], options: RetryPendingOptions): LocalSyncQueueData[] {
     const now = localNow().millisecondsSinceEpoch;
     const types = options.entityTypes === undefined ? undefined : new Set(options.entityTypes);
@@ -347,69 +399,22 @@ export class SyncQueueService {
     });
     due.sort(
       (a, b) =>
-        SyncQueueService._priority(a.entityType) - SyncQueueService._priority(b.entityType) ||
+        SyncQueueService.#priority(a.entityType) - SyncQueueService.#priority(b.entityType) ||
         a.createdAt.millisecondsSinceEpoch - b.createdAt.millisecondsSinceEpoch,
     );
     const cap = options.maxEntriesPerPass;
     return cap !== undefined && cap < due.length ? due.slice(0, Math.max(0, cap)) : due;
   }
 
-  static _priority(entityType: string): number {
+  static #priority(entityType: string): number {
     return PRIORITIES[entityType] ?? OTHER_PRIORITY;
   }
 
-  static _endpoint(entityType: string): string {
+  static #endpoint(entityType: string): string {
     return ENDPOINTS[entityType] ?? `/sync/${entityType}`;
   }
 
-  static async _markLocalEntitySynced(
-    db: LocalTables,
-    entityType: string,
-    payload: unknown,
-    replyBody: unknown,
-  ): Promise<void> {
-    if (!isJsonObject(payload)) return;
-    const id = textOr(payload.id);
-    if (id === '') return;
-
-    switch (entityType) {
-      case PRODUCTION_TRANSACTION: {
-        const table = db.localProductionTransactions;
-        const stored = await table.selectOneOrNull({ where: table.id.equals(id) });
-        const dynamicValues: JsonObject = stored ? SyncQueueService._jsonMap(stored.dynamicValuesJson) : {};
-        if (isJsonObject(replyBody)) {
-          if (isJsonObject(replyBody.dynamic_values)) Object.assign(dynamicValues, replyBody.dynamic_values);
-          for (const key of PRODUCTION_REPLY_KEYS) {
-            const value = replyBody[key];
-            if (value !== undefined && textOr(value) !== '') dynamicValues[key] = value;
-          }
-        }
-        await table.update(
-          new LocalProductionTransactionsCompanion({
-            dynamicValuesJson: JSON.stringify(dynamicValues),
-            status: SYNCED,
-            syncStatus: SYNCED,
-          }),
-          table.id.equals(id),
-        );
-        return;
-      }
-      case 'dispatch': {
-        const table = db.localDispatches;
-        await table.update(new LocalDispatchesCompanion({ syncStatus: SYNCED }), table.id.equals(id));
-        return;
-      }
-      case 'inward_session': {
-        const table = db.localInwardSessions;
-        await table.update(new LocalInwardSessionsCompanion({ status: SYNCED }), table.id.equals(id));
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  static _syncErrorMessage(error: unknown): string {
+  static #syncErrorMessage(error: unknown): string {
     if (!isRequestFailure(error)) return errorText(error);
     const body = error.reply?.body;
     if (isJsonObject(body)) {
@@ -422,10 +427,5 @@ export class SyncQueueService {
       if (body.message !== undefined && body.message !== null) return valueText(body.message);
     }
     return error.reply ? `server returned HTTP ${error.reply.status}` : NETWORK_FAILURE_TEXT;
-  }
-
-  /** The decoded object, or an empty one when the text is not JSON or not an object. */
-  static _jsonMap(text: string | null | undefined): JsonObject {
-    return tryDecodeJsonObject(text) ?? {};
   }
 }

@@ -79,12 +79,12 @@ export class CustomerRepository {
     const { body } = await this.client.get(`/customers/${encodeURIComponent(customerId)}`);
     if (!isJsonObject(body)) throw new TypeError('The customer reply is not a JSON object.');
     if (!isJsonObject(body.data)) return undefined;
-    await this._upsertCustomer(body.data);
+    await this.#upsertCustomer(body.data);
     return (await this.database.localCustomers.selectOneOrNull({ where: (t) => t.id.equals(customerId) })) ?? undefined;
   }
 
   /** Writes one customer when its id and name are not empty; numeric ids and names are taken as text. */
-  async _upsertCustomer(customer: JsonObject): Promise<void> {
+  async #upsertCustomer(customer: JsonObject): Promise<void> {
     const id = textOr(customer.id);
     const name = textOr(customer.name);
     if (id === '' || name === '') return;

@@ -88,7 +88,7 @@ export class LabelTemplateRepository {
 
     await SyncDigests.forget('label_templates');
     if ('companyName' in payload) await ApiSession.saveCompanyName(payload.companyName);
-    const loginKey = await this._accountScope();
+    const loginKey = await this.#accountScope();
     try {
       await this.#replace(rows, webDefault, version, loginKey, scope, digest);
     } catch (error) {
@@ -110,7 +110,7 @@ export class LabelTemplateRepository {
       await tx.localLabelTemplates.insertAll(rows);
 
       const selectedId = await this.#selectedId(loginKey);
-      const overridden = await this._selectedTemplateWasOverridden(loginKey);
+      const overridden = await this.#selectedTemplateWasOverridden(loginKey);
       const selectionExists =
         selectedId !== undefined && (await tx.localLabelTemplates.count((t) => t.id.equals(selectedId))) > 0;
       if (webDefault !== undefined && webDefault !== '' && (!selectionExists || !overridden)) {
@@ -136,16 +136,16 @@ export class LabelTemplateRepository {
   async selectTemplate(templateId: string, options: { userOverride?: boolean } = {}): Promise<void> {
     // The next sync decides again on the selection, as a full replacement would.
     await SyncDigests.forget('label_templates');
-    await this.#writeSelection(await this._accountScope(), templateId, options.userOverride ?? true);
+    await this.#writeSelection(await this.#accountScope(), templateId, options.userOverride ?? true);
   }
 
   async selectedTemplateId(): Promise<string | undefined> {
-    return this.#selectedId(await this._accountScope());
+    return this.#selectedId(await this.#accountScope());
   }
 
   /** The templates the login may use, in stored order; a stored row its record rejects is left out. */
   async cachedTemplates(): Promise<LabelTemplateConfig[]> {
-    const loginKey = await this._accountScope();
+    const loginKey = await this.#accountScope();
     const rows = await this.database.localLabelTemplates.select();
     const listed = rows.filter((row) => isListedTemplate(row.id, row.code, loginKey));
     return decodeStoredRows(listed, (row) => LabelTemplateConfig.fromJson(decodeJsonObject(row.payloadJson)));
@@ -169,7 +169,7 @@ export class LabelTemplateRepository {
   }
 
   /** The login key of the template selection (not the account scope: logins share it across accounts). */
-  async _accountScope(): Promise<string> {
+  async #accountScope(): Promise<string> {
     let login: string | undefined;
     try {
       login = await ApiSession.email();
@@ -179,7 +179,7 @@ export class LabelTemplateRepository {
     return labelLoginKey(login);
   }
 
-  async _selectedTemplateWasOverridden(loginKey: string): Promise<boolean> {
+  async #selectedTemplateWasOverridden(loginKey: string): Promise<boolean> {
     try {
       return (await platform().preferences.getBool(OVERRIDE_PREFIX + loginKey)) ?? false;
     } catch {

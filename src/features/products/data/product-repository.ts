@@ -46,10 +46,10 @@ export class ProductRepository {
   /** Downloads the configuration and activates it; without a client it does nothing. */
   async sync(deviceId: string): Promise<void> {
     if (!this.client) return;
-    const reply = await this.client.get('/sync/products', { query: this._deviceQuery(deviceId), timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
+    const reply = await this.client.get('/sync/products', { query: this.#deviceQuery(deviceId), timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
     if (!isJsonObject(reply.body)) throw new TypeError('The product configuration reply is not a JSON object.');
     const payload: JsonObject = { ...reply.body };
-    const batches = await this._fetchDirectBatches(this.client);
+    const batches = await this.#fetchDirectBatches(this.client);
     if (batches !== undefined) payload.batches = batches;
     await this.activatePayload(payload);
   }
@@ -65,10 +65,10 @@ export class ProductRepository {
     if (digest !== undefined && digest === (await SyncDigests.get('products', scope))) return;
     const { products, variants, fields } = this.#activationRows(payload);
     await SyncDigests.forget('products');
-    await this._cacheBatches(payload);
+    await this.#cacheBatches(payload);
     try {
       await this.database.transaction(async (tx) => {
-        const purgedCustomers = await this._purgeDemoData(tx);
+        const purgedCustomers = await this.#purgeDemoData(tx);
         await tx.localProducts.delete();
         await tx.localProductVariants.delete();
         await tx.localDynamicFields.delete();
@@ -81,7 +81,7 @@ export class ProductRepository {
           LocalConfigurationVersionsCompanion.insert({
             id: PRODUCTS_SCOPE,
             scope: PRODUCTS_SCOPE,
-            version: this._asInt(payload.configurationVersion, 1),
+            version: this.#asInt(payload.configurationVersion, 1),
             activatedAt: DateTime.fromMilliseconds(platform().clock.nowMilliseconds()),
           }),
         );
@@ -104,11 +104,11 @@ export class ProductRepository {
     const products: LocalProductsCompanion[] = [];
     const variants: LocalProductVariantsCompanion[] = [];
     for (const element of requiredList(payload, 'products')) {
-      this._productRecords(requireObjectElement(element, 'products'), products, variants);
+      this.#productRecords(requireObjectElement(element, 'products'), products, variants);
     }
     const fields: LocalDynamicFieldsCompanion[] = [];
     for (const element of optionalList(payload, 'dynamicFields') ?? []) {
-      fields.push(this._fieldRecord(requireObjectElement(element, 'dynamicFields')));
+      fields.push(this.#fieldRecord(requireObjectElement(element, 'dynamicFields')));
     }
     requireUniqueIds(products.map((row) => row.values.id!), 'products');
     requireUniqueIds(variants.map((row) => row.values.id!), 'variants');
@@ -135,7 +135,7 @@ export class ProductRepository {
   /** The web batches cached for this account; never fails. */
   async cachedBatches(): Promise<JsonObject[]> {
     try {
-      const text = await platform().preferences.getString(await this._batchCacheKey());
+      const text = await platform().preferences.getString(await this.#batchCacheKey());
       if (text === undefined || text.trim() === '') return [];
       const list: unknown = JSON.parse(text);
       return Array.isArray(list) ? list.filter(isJsonObject) : [];
@@ -144,12 +144,12 @@ export class ProductRepository {
     }
   }
 
-  _deviceQuery(deviceId: string): { device_id: string } {
+  #deviceQuery(deviceId: string): { device_id: string } {
     return { device_id: deviceId };
   }
 
   /** The first batch list "/sync/batches" or "/batches" answers with; any failure tries the next path. */
-  async _fetchDirectBatches(client: ApiClient): Promise<JsonValue[] | undefined> {
+  async #fetchDirectBatches(client: ApiClient): Promise<JsonValue[] | undefined> {
     for (const path of DIRECT_BATCH_PATHS) {
       try {
         const { body } = await client.get(path, { timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
@@ -165,17 +165,17 @@ export class ProductRepository {
     return undefined;
   }
 
-  async _cacheBatches(payload: JsonObject): Promise<void> {
+  async #cacheBatches(payload: JsonObject): Promise<void> {
     if (!Array.isArray(payload.batches)) return;
-    await platform().preferences.setString(await this._batchCacheKey(), JSON.stringify(payload.batches));
+    await platform().preferences.setString(await this.#batchCacheKey(), JSON.stringify(payload.batches));
   }
 
-  async _batchCacheKey(): Promise<string> {
+  async #batchCacheKey(): Promise<string> {
     return `${BATCH_CACHE_PREFIX}.${await ApiSession.accountScope()}`;
   }
 
   /** Removes rows left by the demo build from the operational tables of every account; gives the customers removed. */
-  async _purgeDemoData(tx: LocalTables): Promise<number> {
+  async #purgeDemoData(tx: LocalTables): Promise<number> {
     await tx.localProductionTransactions.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
     await tx.localInventoryLedger.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
     await tx.localDispatchItems.delete((t) => t.id.startsWith(DEMO_ID_PREFIX));
@@ -186,7 +186,7 @@ export class ProductRepository {
   }
 
   /** Adds the product's row and its variants' rows; a product without an id adds nothing. */
-  _productRecords(product: JsonObject, products: LocalProductsCompanion[], variants: LocalProductVariantsCompanion[]): void {
+  #productRecords(product: JsonObject, products: LocalProductsCompanion[], variants: LocalProductVariantsCompanion[]): void {
     const id = textOrNone(product.id) ?? '';
     if (id === '') return;
     const name = textOrNone(product.name)?.trim();
@@ -194,11 +194,11 @@ export class ProductRepository {
       LocalProductsCompanion.insert({
         id,
         name: name || 'Product',
-        productCode: this._requiredCode(product.product_code, name || id),
+        productCode: this.#requiredCode(product.product_code, name || id),
         sku: optionalText(product, 'sku') ?? null,
         payloadJson: JSON.stringify(product),
         isActive: lenientBool(product.is_active, true),
-        configurationVersion: this._asInt(product.configuration_version, 1),
+        configurationVersion: this.#asInt(product.configuration_version, 1),
       }),
     );
     for (const element of optionalList(product, 'variants') ?? []) {
@@ -211,7 +211,7 @@ export class ProductRepository {
           id: variantId,
           productId: id,
           name: variantName || 'Detail',
-          variantCode: this._requiredCode(variant.variant_code, variantName || variantId),
+          variantCode: this.#requiredCode(variant.variant_code, variantName || variantId),
           payloadJson: JSON.stringify(variant),
           isActive: lenientBool(variant.is_active, true),
         }),
@@ -219,7 +219,7 @@ export class ProductRepository {
     }
   }
 
-  _fieldRecord(field: JsonObject): LocalDynamicFieldsCompanion {
+  #fieldRecord(field: JsonObject): LocalDynamicFieldsCompanion {
     return LocalDynamicFieldsCompanion.insert({
       id: requiredText(field, 'id'),
       entityType: requiredText(field, 'entity_type'),
@@ -228,17 +228,17 @@ export class ProductRepository {
       dataType: requiredText(field, 'data_type'),
       payloadJson: JSON.stringify(field),
       visibleInFlutter: lenientBool(field.visible_in_flutter, true),
-      sortOrder: this._asInt(field.sort_order, 0),
+      sortOrder: this.#asInt(field.sort_order, 0),
     });
   }
 
   /** The given code trimmed; else three letters or digits of the fallback text, or "PRD". */
-  _requiredCode(value: JsonValue | undefined, fallback: string): string {
+  #requiredCode(value: JsonValue | undefined, fallback: string): string {
     const given = textOrNone(value)?.trim() ?? '';
     return given !== '' ? given : codeFromText(fallback) || 'PRD';
   }
 
-  _asInt(value: JsonValue | undefined, fallback = 0): number {
+  #asInt(value: JsonValue | undefined, fallback = 0): number {
     return lenientInt(value, fallback);
   }
 }

@@ -35,14 +35,14 @@ export class ConversionCalculator {
     let quantity: number;
     switch (method) {
       case 'weight_per_piece':
-        quantity = weight / this._requiredDouble(rule, 'weight_per_piece');
+        quantity = weight / this.#requiredDouble(rule, 'weight_per_piece');
         break;
       case 'pieces_per_kg':
-        quantity = weight * this._requiredDouble(rule, 'pieces_per_kg');
+        quantity = weight * this.#requiredDouble(rule, 'pieces_per_kg');
         break;
       case 'sample_based': {
-        const sampleWeight = this._requiredDouble(rule, 'sample_weight');
-        quantity = weight / (sampleWeight / this._requiredInt(rule));
+        const sampleWeight = this.#requiredDouble(rule, 'sample_weight');
+        quantity = weight / (sampleWeight / this.#requiredInt(rule));
         break;
       }
       default:
@@ -51,22 +51,22 @@ export class ConversionCalculator {
     const decimals = optionalInteger(rule, 'decimal_places') ?? 0;
     const actual = fixedText(quantity, 6);
     const rounding = optionalText(rule, 'rounding_method') ?? 'none';
-    return { actual_quantity: actual, rounded_quantity: fixedText(this._round(rounding, decimals, quantity), decimals) };
+    return { actual_quantity: actual, rounded_quantity: fixedText(this.#round(rounding, decimals, quantity), decimals) };
   }
 
-  private _requiredDouble(rule: JsonObject, key: string): number {
+  #requiredDouble(rule: JsonObject, key: string): number {
     const value = parseStrictNumber(valueText(rule[key]));
     if (value === undefined || !(value > 0)) throw new ArgumentError(`${key} must be greater than zero`);
     return value;
   }
 
-  private _requiredInt(rule: JsonObject): number {
+  #requiredInt(rule: JsonObject): number {
     const value = parseStrictInteger(valueText(rule.sample_piece_count));
     if (value === undefined || value <= 0) throw new ArgumentError('sample_piece_count must be greater than zero');
     return value;
   }
 
-  private _round(method: string, decimals: number, quantity: number): number {
+  #round(method: string, decimals: number, quantity: number): number {
     const factor = 10 ** decimals;
     const scaled = quantity * factor;
     switch (method) {
