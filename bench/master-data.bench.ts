@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launchBrowser, newAppContext } from '../e2e/support/browser';
+import { launchPersistent, newProfileDir } from '../e2e/support/browser';
 import { masterData } from '../panel-simulator/routes/master-data';
 import { simulatorFetch } from '../panel-simulator/node-fetch';
 import { seedDispatchableRolls } from '../panel-simulator/seed/master-data';
@@ -211,7 +211,10 @@ const median = (values: readonly number[]) => percentile(values, 0.5);
 async function benchBackgroundPassInBrowser(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url));
   const outDir = mkdtempSync(join(tmpdir(), 'zembrel-bench-pass-'));
-  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  // A profile on disk, as the tablet's browser keeps: a fresh context's storage lives in memory, where
+  // every write into a large file is far slower than on the disk.
+  const profile = newProfileDir();
+  let browser: Awaited<ReturnType<typeof launchPersistent>> | undefined;
   let simulator: Awaited<ReturnType<typeof startPanelSimulator>> | undefined;
   try {
     await build({
@@ -228,8 +231,8 @@ async function benchBackgroundPassInBrowser(): Promise<void> {
     area.rolls = seedDispatchableRolls(ROLLS);
     area.barcodePageLimit = ROLLS_PER_PAGE;
 
-    browser = await launchBrowser();
-    const page = await (await newAppContext(browser)).newPage();
+    browser = await launchPersistent(profile);
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(`${simulator.origin}/master-data.html`);
     await page.waitForFunction(() => '__bench' in window);
     type PageMethods = Record<string, (...values: unknown[]) => Promise<unknown>>;
@@ -256,10 +259,11 @@ async function benchBackgroundPassInBrowser(): Promise<void> {
         before();
         runs.push(await call<PassFigures>('pass', idleCapture));
       }
-      const longest = Math.max(quiet.longestHoldMs, ...runs.map((figures) => figures.longestHoldMs));
+      const held = [quiet, ...runs].reduce((a, b) => (b.longestHoldMs > a.longestHoldMs ? b : a));
+      const longest = held.longestHoldMs;
       const waits = runs.flatMap((figures) => figures.captureWaitsMs);
       console.log(
-        `${name}: ${quiet.passMs.toFixed(0)} ms, rows written ${quiet.rowsWritten} ${JSON.stringify(quiet.writtenByTable)}, longest database hold ${longest.toFixed(1)} ms (target <= ${target} ms)`,
+        `${name}: ${quiet.passMs.toFixed(0)} ms, rows written ${quiet.rowsWritten} ${JSON.stringify(quiet.writtenByTable)}, longest database hold ${longest.toFixed(1)} ms (target <= ${target} ms; ${held.longestHoldWhat.slice(0, 50)})`,
       );
       console.log(`  its longest holds: ${quiet.topHolds.slice(0, 3).map((hold) => `${hold.ms.toFixed(1)} ms ${hold.what}`).join('; ')}`);
       const p95 = percentile(waits, 0.95);
@@ -282,6 +286,7 @@ async function benchBackgroundPassInBrowser(): Promise<void> {
     await browser?.close();
     await simulator?.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -14,10 +14,20 @@ const handlesByFile = new Map<string, Promise<number>>();
 const connections = new Map<number, Db>();
 let nextHandle = 1;
 
+// A write-ahead log commits with one append instead of a journal written, synced and deleted per
+// transaction, which on OPFS costs several flushes each. The pool has no shared memory, so the log needs
+// exclusive locking, set before the first read; this worker is the file's only user anyway. NORMAL syncs
+// at checkpoints only, as the Node driver does: a commit survives a crash of the app or the browser.
+/** Handles in the pool: room for a few files with their logs and a transient journal. */
+const POOL_CAPACITY = 12;
+const JOURNAL_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+
 function installPool() {
   pool ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
     const sah = await sqlite3.installOpfsSAHPoolVfs({ name: 'zembrel-pool' });
+    // Each open file keeps two handles (the database and its log); pools made before the log held fewer.
+    await sah.reserveMinimumCapacity(POOL_CAPACITY);
     return { sqlite3, Db: sah.OpfsSAHPoolDb as unknown as new (name: string) => Db };
   })();
   return pool;
@@ -28,7 +38,14 @@ function open(fileName: string): Promise<number> {
   if (!handle) {
     handle = installPool().then(({ Db }) => {
       const id = nextHandle++;
-      connections.set(id, new Db(`/${fileName}`));
+      const db = new Db(`/${fileName}`);
+      try {
+        db.exec(JOURNAL_PRAGMAS);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      connections.set(id, db);
       return id;
     });
     handle.catch(() => handlesByFile.delete(fileName));
