@@ -164,6 +164,14 @@ describe('constraints', () => {
     expect(await table.count()).toBe(2);
   });
 
+  it('refuse a new row without a required field, in the type check and before anything is written', async () => {
+    const { db } = open();
+    // @ts-expect-error the id, the scope's columns and the times are required
+    const incomplete = LocalConfigurationVersionsCompanion.insert({ scope: 'products', version: 1 });
+    await expect(db.localConfigurationVersions.insert(incomplete)).rejects.toThrow(InvalidDataError);
+    expect(await db.localConfigurationVersions.count()).toBe(0);
+  });
+
   it('refuse 2 in a boolean column', async () => {
     const { db, raw } = open();
     await db.localProducts.count();

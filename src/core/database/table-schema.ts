@@ -437,14 +437,14 @@ function makeCompanionClass<Cs extends ColumnSet>(schema: TableSchema<Cs>): Comp
 /** One declaration per table: the column list is data, and everything else follows from it. */
 export function defineTable<B extends Record<string, ColumnBuilder<FieldKind, boolean, boolean>>>(
   definition: TableDefinition<B>,
-): TableSchema<BuiltColumns<B> & ColumnSet> {
+): TableSchema<BuiltColumns<B>> {
   const columns: Record<string, AnyColumn> = {};
   for (const [field, builder] of Object.entries(definition.columns)) columns[field] = builder.build(field) as AnyColumn;
   return new TableSchema(
     definition.sqlName,
     definition.recordName,
     definition.companionName,
-    columns as BuiltColumns<B> & ColumnSet,
+    columns as BuiltColumns<B>,
     definition.since ?? 1,
     definition.uniqueKeys ?? [],
   );
