@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
+import { HomePage } from './pages/home-page';
+import { startAppServer } from './support/app-server';
 import { launchPersistent, newProfileDir } from './support/browser';
 import { startStaticServer } from './support/static-server';
 
@@ -40,5 +42,31 @@ describe('browser storage', () => {
     });
     await second.close();
     expect(rows).toEqual([{ value: 'kept across restart' }, { journal_mode: 'wal' }]);
+  });
+
+  it('tells a second window of the app that the first one holds the data, and keeps the data', async () => {
+    const app = await startAppServer();
+    const profileDir = newProfileDir();
+    const context = await launchPersistent(profileDir);
+    try {
+      const first = new HomePage(context.pages()[0] ?? (await context.newPage()));
+      await first.page.goto(app.origin);
+      await first.signIn();
+
+      const second = new HomePage(await context.newPage());
+      await second.page.goto(app.origin);
+      // It starts signed in (the session is shared) and says why it cannot work, instead of a bare "Offline".
+      await second.page.getByTestId('dashboard-notice').getByText('The app is already open in another tab or window. Close it there, then reload this page.').waitFor();
+      await second.page.screenshot({ path: 'test-results/browser-storage-second-window.png' });
+
+      // The refusal deleted nothing: once the first window is gone, this one opens the same data signed in.
+      await first.page.close();
+      await second.page.reload();
+      await second.logoutButton().waitFor();
+    } finally {
+      await context.close();
+      await app.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });

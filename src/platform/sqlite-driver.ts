@@ -23,3 +23,11 @@ export interface SqliteDriver {
   /** Opens (creating when missing) the database file of that name in the app's documents folder. */
   open(fileName: string): Promise<SqliteConnection>;
 }
+
+/** The database files are held by another window of the app; this one can use them once that one closes. */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super('The app is already open in another tab or window. Close it there, then reload this page.');
+    this.name = 'DatabaseInUseError';
+  }
+}

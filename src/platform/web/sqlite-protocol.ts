@@ -7,4 +7,5 @@ export type SqliteRequest =
   | { id: number; op: 'exec'; handle: number; sql: string }
   | { id: number; op: 'close'; handle: number };
 
-export type SqliteResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+/** `inUse`: another window of the app holds the database files. */
+export type SqliteResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string; inUse?: boolean };

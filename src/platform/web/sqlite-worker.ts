@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DatabaseInUseError } from '../sqlite-driver';
 import type { SqliteRequest, SqliteResponse } from './sqlite-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -14,22 +15,45 @@ const handlesByFile = new Map<string, Promise<number>>();
 const connections = new Map<number, Db>();
 let nextHandle = 1;
 
+/** Handles in the pool: room for a few files with their logs and a transient journal. */
+const POOL_CAPACITY = 12;
+
 // A write-ahead log commits with one append instead of a journal written, synced and deleted per
 // transaction, which on OPFS costs several flushes each. The pool has no shared memory, so the log needs
 // exclusive locking, set before the first read; this worker is the file's only user anyway. NORMAL syncs
 // at checkpoints only, as the Node driver does: a commit survives a crash of the app or the browser.
-/** Handles in the pool: room for a few files with their logs and a transient journal. */
-const POOL_CAPACITY = 12;
 const JOURNAL_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+
+type PoolOptions = NonNullable<Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]>;
+const POOL_OPTIONS = {
+  name: 'zembrel-pool',
+  // A failed start must keep the files: the engine's default answer to one is to delete the whole pool.
+  preserveOnInitFailure: true,
+  // After a refusal the next call tries again: the other window may have closed meanwhile.
+  forceReinitIfPreviouslyFailed: true,
+} as PoolOptions;
+
+let engine: Promise<Sqlite3> | undefined;
 
 function installPool() {
   pool ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const sah = await sqlite3.installOpfsSAHPoolVfs({ name: 'zembrel-pool' });
+    engine ??= sqlite3InitModule();
+    const sqlite3 = await engine;
+    let sah: Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+    try {
+      sah = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      // Another window of the app holds the pool's files: OPFS grants each to one holder at a time.
+      if (error instanceof DOMException && error.name === 'NoModificationAllowedError') throw new DatabaseInUseError();
+      throw error;
+    }
     // Each open file keeps two handles (the database and its log); pools made before the log held fewer.
     await sah.reserveMinimumCapacity(POOL_CAPACITY);
     return { sqlite3, Db: sah.OpfsSAHPoolDb as unknown as new (name: string) => Db };
   })();
+  pool.catch(() => {
+    pool = undefined;
+  });
   return pool;
 }
 
@@ -112,7 +136,7 @@ scope.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   try {
     response = { id: request.id, ok: true, result: (await handle(request)) ?? null };
   } catch (error) {
-    response = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    response = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error), inUse: error instanceof DatabaseInUseError };
   }
   scope.postMessage(response);
 };

@@ -1,4 +1,4 @@
-import type { RunResult, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../sqlite-driver';
+import { DatabaseInUseError, type RunResult, type SqliteConnection, type SqliteDriver, type SqlRow, type SqlValue } from '../sqlite-driver';
 import type { SqliteRequest, SqliteResponse } from './sqlite-protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -17,7 +17,7 @@ class SqliteWorkerClient {
       if (!pending) return;
       this.#pending.delete(response.id);
       if (response.ok) pending.resolve(response.result);
-      else pending.reject(new Error(response.message));
+      else pending.reject(response.inUse ? new DatabaseInUseError() : new Error(response.message));
     };
     this.#worker.onerror = (event) => {
       const error = new Error(`The database worker failed: ${event.message}`);

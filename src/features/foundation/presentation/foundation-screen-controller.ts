@@ -8,6 +8,7 @@ import { ScreenController } from '../../../core/widgets/screen-controller';
 import type { AppServices } from '../../app-services';
 import { fullSync } from '../data/full-sync';
 import { friendlyApiError, isUnauthorized } from './friendly-api-error';
+import { DatabaseInUseError } from '../../../platform/sqlite-driver';
 
 export const SPLASH_MINIMUM_MS = 1100;
 export const FALLBACK_VERSION_TEXT = 'v1.1.27 (build 32)';
@@ -141,6 +142,8 @@ export class FoundationScreenController extends ScreenController<FoundationState
     } catch (error) {
       if (!this.isActive) return;
       if (isUnauthorized(error)) await this.#loginExpired();
+      // Not a network fault: saying only "Offline" would hide why nothing here works.
+      else if (error instanceof DatabaseInUseError) this.set({ online: false, notice: error.message });
       else this.set({ online: false });
     } finally {
       this.set({ busy: false });
