@@ -4,7 +4,7 @@ import { fetchFor, installSimulatorPlatform } from '../panel-simulator/testing';
 import { ApiSession } from '../src/core/api/api-session';
 import { LocalDatabase, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion } from '../src/core/database';
 import { DateTime } from '../src/core/time';
-import { markLocalEntitySynced, SyncQueueService } from '../src/services/sync/sync-queue-service';
+import { SyncQueueService } from '../src/services/sync/sync-queue-service';
 import { report } from './timing';
 
 const ROWS = 1000;
@@ -164,7 +164,14 @@ export async function run(): Promise<void> {
     for (const row of rows) {
       await database.transaction(async (tx) => {
         await tx.localSyncQueue.update(new LocalSyncQueueCompanion({ status: 'synced', updatedAt: DateTime.fromMilliseconds(Date.now()) }), tx.localSyncQueue.id.equals(row.id));
-        await markLocalEntitySynced(tx, row.entityType, JSON.parse(row.payloadJson), { shift_name: 'B Shift' });
+        // The roll takes the reply's values as the service's success step writes them.
+        const rollId = String((JSON.parse(row.payloadJson) as { id: string }).id);
+        const roll = await tx.localProductionTransactions.selectOneOrNull({ where: tx.localProductionTransactions.id.equals(rollId) });
+        const dynamicValues = { ...(JSON.parse(roll?.dynamicValuesJson ?? '{}') as object), shift_name: 'B Shift' };
+        await tx.localProductionTransactions.update(
+          new LocalProductionTransactionsCompanion({ dynamicValuesJson: JSON.stringify(dynamicValues), status: 'synced', syncStatus: 'synced' }),
+          tx.localProductionTransactions.id.equals(rollId),
+        );
         await tx.localSyncQueue.delete(tx.localSyncQueue.id.equals(row.id));
       });
     }

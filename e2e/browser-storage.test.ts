@@ -17,7 +17,7 @@ describe('browser storage', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  it('keeps a database row across a full browser restart, the file in write-ahead mode', async () => {
+  it('keeps a database row across a full browser restart', async () => {
     const first = await launchPersistent(profile);
     const page = first.pages()[0] ?? (await first.newPage());
     await page.goto(server.origin);
@@ -37,11 +37,10 @@ describe('browser storage', () => {
     const rows = await again.evaluate(async () => {
       type Hook = { platform: { sqlite: { open(name: string): Promise<{ select(sql: string): Promise<unknown[]> }> } } };
       const connection = await (window as unknown as { __e2e: Hook }).__e2e.platform.sqlite.open('restart_probe.sqlite');
-      // The row was committed to the write-ahead log, which the restart must have read back.
-      return [...(await connection.select('SELECT value FROM probe')), ...(await connection.select('PRAGMA journal_mode'))];
+      return connection.select('SELECT value FROM probe');
     });
     await second.close();
-    expect(rows).toEqual([{ value: 'kept across restart' }, { journal_mode: 'wal' }]);
+    expect(rows).toEqual([{ value: 'kept across restart' }]);
   });
 
   it('tells a second window of the app that the first one holds the data, and keeps the data', async () => {

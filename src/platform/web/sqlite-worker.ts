@@ -15,15 +15,6 @@ const handlesByFile = new Map<string, Promise<number>>();
 const connections = new Map<number, Db>();
 let nextHandle = 1;
 
-/** Handles in the pool: room for a few files with their logs and a transient journal. */
-const POOL_CAPACITY = 12;
-
-// A write-ahead log commits with one append instead of a journal written, synced and deleted per
-// transaction, which on OPFS costs several flushes each. The pool has no shared memory, so the log needs
-// exclusive locking, set before the first read; this worker is the file's only user anyway. NORMAL syncs
-// at checkpoints only, as the Node driver does: a commit survives a crash of the app or the browser.
-const JOURNAL_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
-
 type PoolOptions = NonNullable<Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]>;
 const POOL_OPTIONS = {
   name: 'zembrel-pool',
@@ -47,8 +38,6 @@ function installPool() {
       if (error instanceof DOMException && error.name === 'NoModificationAllowedError') throw new DatabaseInUseError();
       throw error;
     }
-    // Each open file keeps two handles (the database and its log); pools made before the log held fewer.
-    await sah.reserveMinimumCapacity(POOL_CAPACITY);
     return { sqlite3, Db: sah.OpfsSAHPoolDb as unknown as new (name: string) => Db };
   })();
   pool.catch(() => {
@@ -62,14 +51,7 @@ function open(fileName: string): Promise<number> {
   if (!handle) {
     handle = installPool().then(({ Db }) => {
       const id = nextHandle++;
-      const db = new Db(`/${fileName}`);
-      try {
-        db.exec(JOURNAL_PRAGMAS);
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-      connections.set(id, db);
+      connections.set(id, new Db(`/${fileName}`));
       return id;
     });
     handle.catch(() => handlesByFile.delete(fileName));

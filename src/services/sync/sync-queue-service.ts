@@ -103,62 +103,6 @@ function localNow(): DateTime {
   return DateTime.fromMilliseconds(platform().clock.nowMilliseconds());
 }
 
-/** The decoded object, or an empty one when the text is not JSON or not an object. */
-function jsonMap(text: string | null | undefined): JsonObject {
-  return tryDecodeJsonObject(text) ?? {};
-}
-
-/**
- * Marks the local record of a row the server took synced; a delivered roll also takes the reply's dynamic
- * values and its batch numbers, serial, shift and operator into its own dynamic values.
- */
-export async function markLocalEntitySynced(
-  db: LocalTables,
-  entityType: string,
-  payload: unknown,
-  replyBody: unknown,
-): Promise<void> {
-  if (!isJsonObject(payload)) return;
-  const id = textOr(payload.id);
-  if (id === '') return;
-
-  switch (entityType) {
-    case PRODUCTION_TRANSACTION: {
-      const table = db.localProductionTransactions;
-      const stored = await table.selectOneOrNull({ where: table.id.equals(id) });
-      const dynamicValues: JsonObject = stored ? jsonMap(stored.dynamicValuesJson) : {};
-      if (isJsonObject(replyBody)) {
-        if (isJsonObject(replyBody.dynamic_values)) Object.assign(dynamicValues, replyBody.dynamic_values);
-        for (const key of PRODUCTION_REPLY_KEYS) {
-          const value = replyBody[key];
-          if (value !== undefined && textOr(value) !== '') dynamicValues[key] = value;
-        }
-      }
-      await table.update(
-        new LocalProductionTransactionsCompanion({
-          dynamicValuesJson: JSON.stringify(dynamicValues),
-          status: SYNCED,
-          syncStatus: SYNCED,
-        }),
-        table.id.equals(id),
-      );
-      return;
-    }
-    case 'dispatch': {
-      const table = db.localDispatches;
-      await table.update(new LocalDispatchesCompanion({ syncStatus: SYNCED }), table.id.equals(id));
-      return;
-    }
-    case 'inward_session': {
-      const table = db.localInwardSessions;
-      await table.update(new LocalInwardSessionsCompanion({ status: SYNCED }), table.id.equals(id));
-      return;
-    }
-    default:
-      return;
-  }
-}
-
 /**
  * The only sender of the outbox: picks the due rows of the current account in priority order, posts each
  * with its idempotency key, marks the local record synced and removes the row, or records the failure.
@@ -279,8 +223,64 @@ export class SyncQueueService {
    * could never be seen, so it is not written: the row is either still due or gone.
    */
   static async #succeed(tx: LocalTables, { row, payload, replyBody }: Accepted): Promise<void> {
-    await markLocalEntitySynced(tx, row.entityType, payload, replyBody);
+    await SyncQueueService.#markLocalEntitySynced(tx, row.entityType, payload, replyBody);
     await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
+  }
+
+  /** The decoded object, or an empty one when the text is not JSON or not an object. */
+  static #jsonMap(text: string | null | undefined): JsonObject {
+    return tryDecodeJsonObject(text) ?? {};
+  }
+
+  /**
+   * Marks the local record of a row the server took synced; a delivered roll also takes the reply's dynamic
+   * values and its batch numbers, serial, shift and operator into its own dynamic values.
+   */
+  static async #markLocalEntitySynced(
+    db: LocalTables,
+    entityType: string,
+    payload: unknown,
+    replyBody: unknown,
+  ): Promise<void> {
+    if (!isJsonObject(payload)) return;
+    const id = textOr(payload.id);
+    if (id === '') return;
+
+    switch (entityType) {
+      case PRODUCTION_TRANSACTION: {
+        const table = db.localProductionTransactions;
+        const stored = await table.selectOneOrNull({ where: table.id.equals(id) });
+        const dynamicValues: JsonObject = stored ? SyncQueueService.#jsonMap(stored.dynamicValuesJson) : {};
+        if (isJsonObject(replyBody)) {
+          if (isJsonObject(replyBody.dynamic_values)) Object.assign(dynamicValues, replyBody.dynamic_values);
+          for (const key of PRODUCTION_REPLY_KEYS) {
+            const value = replyBody[key];
+            if (value !== undefined && textOr(value) !== '') dynamicValues[key] = value;
+          }
+        }
+        await table.update(
+          new LocalProductionTransactionsCompanion({
+            dynamicValuesJson: JSON.stringify(dynamicValues),
+            status: SYNCED,
+            syncStatus: SYNCED,
+          }),
+          table.id.equals(id),
+        );
+        return;
+      }
+      case 'dispatch': {
+        const table = db.localDispatches;
+        await table.update(new LocalDispatchesCompanion({ syncStatus: SYNCED }), table.id.equals(id));
+        return;
+      }
+      case 'inward_session': {
+        const table = db.localInwardSessions;
+        await table.update(new LocalInwardSessionsCompanion({ status: SYNCED }), table.id.equals(id));
+        return;
+      }
+      default:
+        return;
+    }
   }
 
   async #recordFailure(row: LocalSyncQueueData, error: unknown, messages: string[]): Promise<void> {
@@ -373,7 +373,7 @@ export class SyncQueueService {
 
   /** The rows of a pass, held for this run in the same step that chose them, before any other run can look. */
   async #chooseAndHold(options: RetryPendingOptions): Promise<LocalSyncQueueData[]> {
-    const rows = this.#dueInSyncOrder(await this.#candidates(), options);
+    const rows = this.#pendingInSyncOrder(await this.#candidates(), options);
     for (const row of rows) SyncQueueService.#delivering.add(row.id);
     return rows;
   }
@@ -386,7 +386,7 @@ export class SyncQueueService {
   }
 
   /** The rows a pass would take now: due, in sync order, within the cap, none that another run is delivering. */
-  #dueInSyncOrder(rows: LocalSyncQueueData[], options: RetryPendingOptions): LocalSyncQueueData[] {
+  #pendingInSyncOrder(rows: LocalSyncQueueData[], options: RetryPendingOptions): LocalSyncQueueData[] {
     const now = localNow().millisecondsSinceEpoch;
     const types = options.entityTypes === undefined ? undefined : new Set(options.entityTypes);
     const due = rows.filter((row) => {
