@@ -57,6 +57,8 @@ describe('browser storage', () => {
       // It starts signed in (the session is shared) and says why it cannot work, instead of a bare "Offline".
       await second.page.getByTestId('dashboard-notice').getByText('The app is already open in another tab or window. Close it there, then reload this page.').waitFor();
       await second.page.screenshot({ path: 'test-results/browser-storage-second-window.png' });
+      await second.page.setViewportSize({ width: 412, height: 860 });
+      await second.page.screenshot({ path: 'test-results/browser-storage-second-window-phone.png' });
 
       // The refusal deleted nothing: once the first window is gone, this one opens the same data signed in.
       await first.page.close();
