@@ -370,6 +370,7 @@ describe('dispatch history', () => {
     await repository.syncHistory();
     const stored = await rig.database.localDispatches.select({ orderBy: (t) => [t.id.asc()] });
     let written = await rowsWritten();
+    clock().advance(60_000);
     await repository.syncHistory();
     expect(await rowsWritten()).toBe(written);
     expect(await rig.database.localDispatches.select({ orderBy: (t) => [t.id.asc()] })).toEqual(stored);
@@ -383,6 +384,12 @@ describe('dispatch history', () => {
       ['d1', 10, true],
       ['d2', 21, true],
     ]);
+
+    // Renumbered on the server, still without a time: found by its id, it keeps the time it was stored with.
+    rig.simulator.control.failNext(1, page([{ ...elements[1]!, dispatch_number: 'DSP-2B' }]), { path: '/sync/dispatches' });
+    await repository.syncHistory();
+    const renumbered = await rig.database.localDispatches.select({ where: (t) => t.id.equals('d2') });
+    expect(renumbered.map((row) => [row.dispatchNumber, row.createdAt.equals(stored[1]!.createdAt)])).toEqual([['DSP-2B', true]]);
   });
 
   it('a failed download writes nothing', async () => {

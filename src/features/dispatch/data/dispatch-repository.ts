@@ -1000,10 +1000,14 @@ async function historyWrites(tables: LocalTables, list: readonly JsonValue[], sc
   const elements = list.filter(isJsonObject);
   const numbers = elements.map((element) => textOr(element.dispatch_number)).filter((text) => text !== '');
   const keys = elements.map((element) => textOr(element.idempotency_key)).filter((text) => text !== '');
-  if (numbers.length === 0) return [];
+  const ids = elements.map((element) => textOr(element.id)).filter((text) => text !== '');
+  if (numbers.length === 0 || ids.length === 0) return [];
   const headers = tables.localDispatches;
   const known = new Map<string, LocalDispatchesCompanion>();
-  for (const row of await headers.select({ where: (t) => or(t.dispatchNumber.isIn(numbers), ...(keys.length === 0 ? [] : [t.idempotencyKey.isIn(keys)])) })) {
+  const stored = await headers.select({
+    where: (t) => or(t.dispatchNumber.isIn(numbers), t.id.isIn(ids), ...(keys.length === 0 ? [] : [t.idempotencyKey.isIn(keys)])),
+  });
+  for (const row of stored) {
     known.set(row.id, LocalDispatchesCompanion.insert({ ...row }));
   }
   const writes: LocalDispatchesCompanion[] = [];
@@ -1021,6 +1025,8 @@ async function historyWrites(tables: LocalTables, list: readonly JsonValue[], sc
     // over it would move it out of its account, and a second header with them would break the unique keys.
     if (taken.some(({ values }) => values.id !== (match?.id ?? id))) continue;
     const ownDispatch = match !== undefined && match.id !== id;
+    const same = known.get(match?.id ?? id)?.values;
+    const storedTime = same?.accountScope === scope ? same.createdAt : undefined;
     const header = LocalDispatchesCompanion.insert({
       id: match?.id ?? id,
       accountScope: scope,
@@ -1034,11 +1040,11 @@ async function historyWrites(tables: LocalTables, list: readonly JsonValue[], sc
       // A dispatch of this tablet keeps its own key and the time it was confirmed here; a stored header the
       // server gives no time for keeps the time it was first stored.
       idempotencyKey: ownDispatch ? match.idempotencyKey! : `server_${id}`,
-      createdAt: (ownDispatch ? match.createdAt : (dateTimeOf(element.created_at) ?? match?.createdAt)) ?? now,
+      createdAt: (ownDispatch ? match.createdAt : (dateTimeOf(element.created_at) ?? storedTime)) ?? now,
       confirmedAt: dateTimeOf(element.confirmed_at) ?? null,
     });
-    const stored = known.get(header.values.id!);
-    if (stored !== undefined && sameColumns(stored, header)) continue;
+    const before = known.get(header.values.id!);
+    if (before !== undefined && sameColumns(before, header)) continue;
     known.set(header.values.id!, header);
     writes.push(header);
   }
