@@ -170,31 +170,26 @@ export function OperationSelection({ state, actions, compact }: { state: Selecti
     return <Typography sx={{ color: 'text.secondary' }}>Create Shift and Operator masters on the web, then refresh this screen.</Typography>;
   }
   const enabled = !isSessionOpen(state.inwardSession);
-  const name = (option: OperationMasterOption) => option.name;
+  const fields = [
+    { label: 'Shift *', hint: 'Select shift', value: state.selectedShift, items: state.shifts, select: (option: OperationMasterOption) => actions.selectShift(option) },
+    { label: 'Operator Name *', hint: 'Select operator', value: state.selectedOperator, items: state.operators, select: (option: OperationMasterOption) => actions.selectOperator(option) },
+  ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? 1.5 : 2 }}>
-      {state.shifts.length > 0 ? (
-        <SearchableSelectionField<OperationMasterOption>
-          label="Shift *"
-          hint="Select shift"
-          value={state.selectedShift}
-          items={state.shifts}
-          itemLabel={name}
-          enabled={enabled}
-          onChanged={(shift) => (shift === null ? undefined : actions.selectShift(shift))}
-        />
-      ) : null}
-      {state.operators.length > 0 ? (
-        <SearchableSelectionField<OperationMasterOption>
-          label="Operator Name *"
-          hint="Select operator"
-          value={state.selectedOperator}
-          items={state.operators}
-          itemLabel={name}
-          enabled={enabled}
-          onChanged={(operator) => (operator === null ? undefined : actions.selectOperator(operator))}
-        />
-      ) : null}
+      {fields.map((field) =>
+        field.items.length > 0 ? (
+          <SearchableSelectionField<OperationMasterOption>
+            key={field.label}
+            label={field.label}
+            hint={field.hint}
+            value={field.value}
+            items={field.items}
+            itemLabel={(option) => option.name}
+            enabled={enabled}
+            onChanged={(option) => (option === null ? undefined : field.select(option))}
+          />
+        ) : null,
+      )}
     </Box>
   );
 }
