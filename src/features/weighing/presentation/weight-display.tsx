@@ -39,13 +39,13 @@ const RANGE_ICONS: Record<RangeBadgeIcon, typeof ArrowDownwardIcon> = {
 
 const alpha28 = (hex: string) => `${hex}47`;
 
-export function RangeBadge({ computation, compact = false }: { computation: WeightComputation | undefined; compact?: boolean }) {
-  const look = rangeBadgeLook(computation?.rangeStatus);
-  const Icon = RANGE_ICONS[look.icon];
+/** The rounded badge the weight panels carry: an icon and a short capitalised text. */
+function StatusPill(props: { testId: string; range?: string; background: string; foreground: string; border?: string; Icon: typeof ArrowDownwardIcon; text: string; compact: boolean }) {
+  const { testId, range, background, foreground, border, Icon, text, compact } = props;
   return (
     <Box
-      data-testid="weighing-range-badge"
-      data-range={computation?.rangeStatus ?? 'noRule'}
+      data-testid={testId}
+      data-range={range}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -53,41 +53,46 @@ export function RangeBadge({ computation, compact = false }: { computation: Weig
         px: compact ? 1 : 1.5,
         py: compact ? 0.25 : 0.5,
         borderRadius: 999,
-        bgcolor: look.background,
-        color: look.foreground,
-        border: `1px solid ${alpha28(look.foreground)}`,
+        bgcolor: background,
+        color: foreground,
+        border,
         whiteSpace: 'nowrap',
       }}
     >
       <Icon sx={{ fontSize: compact ? 14 : 18 }} />
       <Typography component="span" sx={{ fontSize: compact ? 11 : 13, fontWeight: 800, letterSpacing: 0.4 }}>
-        {look.text}
+        {text}
       </Typography>
     </Box>
   );
 }
 
+export function RangeBadge({ computation, compact = false }: { computation: WeightComputation | undefined; compact?: boolean }) {
+  const look = rangeBadgeLook(computation?.rangeStatus);
+  return (
+    <StatusPill
+      testId="weighing-range-badge"
+      range={computation?.rangeStatus ?? 'noRule'}
+      background={look.background}
+      foreground={look.foreground}
+      border={`1px solid ${alpha28(look.foreground)}`}
+      Icon={RANGE_ICONS[look.icon]}
+      text={look.text}
+      compact={compact}
+    />
+  );
+}
+
 export function ScaleLiveBadge({ live, compact = false }: { live: boolean; compact?: boolean }) {
   return (
-    <Box
-      data-testid="weighing-scale-live"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: compact ? 1 : 1.5,
-        py: compact ? 0.25 : 0.5,
-        borderRadius: 999,
-        bgcolor: live ? WEIGHT_COLORS.liveGreen : WEIGHT_COLORS.red,
-        color: '#FFFFFF',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      <SensorsIcon sx={{ fontSize: compact ? 14 : 18 }} />
-      <Typography component="span" sx={{ fontSize: compact ? 11 : 13, fontWeight: 800, letterSpacing: 0.4 }}>
-        {live ? 'SCALE LIVE' : 'NO SCALE'}
-      </Typography>
-    </Box>
+    <StatusPill
+      testId="weighing-scale-live"
+      background={live ? WEIGHT_COLORS.liveGreen : WEIGHT_COLORS.red}
+      foreground="#FFFFFF"
+      Icon={SensorsIcon}
+      text={live ? 'SCALE LIVE' : 'NO SCALE'}
+      compact={compact}
+    />
   );
 }
 
