@@ -88,11 +88,12 @@ export function isDropdownField(field: DynamicFieldConfig): boolean {
 }
 
 const optionText = (value: unknown) => (value === undefined || value === null ? undefined : String(value));
+const optionLabel = (option: DynamicFieldConfig['options'][number]) => optionText(option['label']) ?? optionText(option['value']) ?? '';
 
 /** The picker's items: each option's label (else its value), leaving out blank ones. */
 export function dynamicDropdownItems(field: DynamicFieldConfig): string[] {
   return field.options
-    .map((option) => optionText(option['label']) ?? optionText(option['value']) ?? '')
+    .map(optionLabel)
     .filter((text) => text.trim() !== '');
 }
 
@@ -101,7 +102,7 @@ export function selectedDynamicDropdownValue(field: DynamicFieldConfig, values: 
   const stored = values[field.internalKey];
   if (stored === undefined || stored === '') return '';
   for (const option of field.options) {
-    const label = optionText(option['label']) ?? optionText(option['value']) ?? '';
+    const label = optionLabel(option);
     const value = optionText(option['value']) ?? optionText(option['label']) ?? '';
     if (label === stored || value === stored) return label;
   }
@@ -136,7 +137,7 @@ export const selectionFieldKeys = {
 };
 
 /** "open" is the only status in which a session takes rolls and locks the choices it was opened with. */
-export const isSessionOpen = (session: { status: string } | undefined | null): boolean => session?.status === 'open';
+export const isSessionOpen = <S extends { status: string }>(session: S | undefined | null): session is S => session?.status === 'open';
 
 /** The session strip's text. */
 export function sessionStripText(session: { sessionNumber: string; entryCount: number; totalNetWeight: number } | undefined): string {

@@ -37,7 +37,7 @@ import { buildSubBatchNumber, operationShiftNumber, type OperationMasterOption }
 import { deleteWeighmentText, WEIGHMENT_DELETED, WEIGHMENT_NOT_DELETED } from '../domain/saved-entries';
 import { WebBatchConfig } from '../domain/web-batch-config';
 import { weightCaptureRefusal, weightThousandths, WeighingController } from '../domain/weight-calculator';
-import { missingRequiredDetail, tareInputText } from '../domain/weighing-controls';
+import { isSessionOpen, missingRequiredDetail, tareInputText } from '../domain/weighing-controls';
 import { PrinterConnectionSheetController } from './printer-connection-sheet-controller';
 import { refreshAppDataAndDevices } from './refresh-app-data';
 import { ScaleConnectionSheetController } from './scale-connection-sheet-controller';
@@ -213,8 +213,6 @@ function initialState(now: DateTime): WeighingScreenState {
     notice: undefined,
   };
 }
-
-const isOpen = (session: LocalInwardSession | undefined): session is LocalInwardSession => session?.status === 'open';
 
 /**
  * The weighing station: loads the master data and the open inward session, turns every scale
@@ -732,7 +730,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
    * the batch, and the next load would switch back to it.
    */
   async setEntryMode(batchEntry: boolean): Promise<void> {
-    if (isOpen(this.state.inwardSession)) return;
+    if (isSessionOpen(this.state.inwardSession)) return;
     this.set({ batchEntryMode: batchEntry, selectedBatch: undefined, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshAfterSelection();
@@ -740,7 +738,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   }
 
   async selectBatch(batch: string): Promise<void> {
-    if (isOpen(this.state.inwardSession)) return;
+    if (isSessionOpen(this.state.inwardSession)) return;
     this.set({ selectedBatch: batch, selectedProduct: undefined, manualPcsText: '' });
     this.#applyBatchDetails();
     await this.#refreshAfterSelection();
@@ -883,7 +881,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     if (weightRefusal !== undefined || !computation) return refuse(weightRefusal ?? WEIGHING_TEXTS.selectProduct);
 
     let session = this.state.inwardSession;
-    if (!isOpen(session)) {
+    if (!isSessionOpen(session)) {
       session = await this.#production.startSession(this.#sessionMetadata());
       if (!this.isActive) return undefined;
       this.set({ inwardSession: session });
@@ -1150,7 +1148,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   async startInwardSession(): Promise<void> {
     const state = this.state;
     // one session per tap: a double tap or a tap during a save opens no second one
-    if (state.starting || state.saving || state.finishing || isOpen(state.inwardSession)) return;
+    if (state.starting || state.saving || state.finishing || isSessionOpen(state.inwardSession)) return;
     this.set({ starting: true });
     try {
       if (!this.#applyOperationDetails()) return;
@@ -1167,7 +1165,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   async finishInwardSession(): Promise<void> {
     const state = this.state;
     const session = state.inwardSession;
-    if (state.saving || state.finishing || !isOpen(session)) return;
+    if (state.saving || state.finishing || !isSessionOpen(session)) return;
     this.set({ finishing: true });
     try {
       const closed = await this.#production.finishSession(session.id);
