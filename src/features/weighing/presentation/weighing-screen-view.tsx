@@ -508,7 +508,7 @@ function TabletBody({ state, model, weightActions, openEntries, onBack }: BodyPr
 function PhoneWeightArea({ maxHeight, children }: { maxHeight: number; children: ReactNode }) {
   const [card, setCard] = useState<HTMLElement | null>(null);
   const natural = useElementSize(card);
-  const scale = maxHeight > 0 && natural.height > maxHeight ? maxHeight / natural.height : 1;
+  const scale = scaleDownFactor(natural, { width: natural.width, height: maxHeight });
   return (
     <Box sx={{ flexShrink: 0, height: natural.height > 0 ? natural.height * scale : undefined, position: 'relative' }} data-testid="weighing-weight-area">
       <Box ref={setCard} sx={[stationCard, { transform: `scale(${scale})`, transformOrigin: 'top center' }]}>
