@@ -170,17 +170,11 @@ async function benchConfirm(database: LocalDatabase, connection: SqliteConnectio
     () => repository.confirmDispatch(customer(), 'Chennai', list),
     () => bareConfirmation(connection, list, `bare_${(sequence += 1)}`),
   ];
-  const best: number[] = sides.map(() => Number.POSITIVE_INFINITY);
-  // Each side starts from the same draft of the rolls; only the confirmation itself is timed. Round 0 warms up.
-  for (let round = 0; round <= ROUNDS; round += 1) {
-    for (const [index, side] of sides.entries()) {
-      await clearReservations(connection);
-      for (const roll of list) await repository.saveDraftItem(roll);
-      const start = performance.now();
-      await side();
-      if (round > 0) best[index] = Math.min(best[index] ?? Number.POSITIVE_INFINITY, performance.now() - start);
-    }
-  }
+  // Each side starts from the same draft of the rolls; only the confirmation itself is timed.
+  const best = await bestOfEach(ROUNDS, sides, async () => {
+    await clearReservations(connection);
+    for (const roll of list) await repository.saveDraftItem(roll);
+  });
   report(`confirmDispatch, ${CONFIRMED} rolls`, best[0]!, best[1]!, '(baseline: the same rows inserted and deleted bare in one transaction)');
 }
 

@@ -1,51 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStaticServer } from '../e2e/support/static-server';
 import { LocalDatabase } from '../src/core/database';
 import type { SqliteConnection } from '../src/platform/sqlite-driver';
 import { BetterSqlite3Driver } from '../src/platform/node/better-sqlite3-driver';
 import { BARE_INSERT_SQL, bareParams, benchRows, typedRecords } from './local-store-rows';
-import { report } from './timing';
+import { buildBrowserPage } from './browser-page';
+import { bestOfEach, report } from './timing';
 
 const ROWS = 20_000;
 const REPEAT = 7;
 
 const rows = benchRows(ROWS);
 
-/** Best time of each body, their rounds interleaved so both see the same machine load. */
-async function bestOfEach(prepare: () => Promise<unknown>, bodies: (() => Promise<unknown>)[]): Promise<number[]> {
-  const fastest = bodies.map(() => Number.POSITIVE_INFINITY);
-  for (let round = 0; round <= REPEAT; round += 1) {
-    for (const [index, body] of bodies.entries()) {
-      await prepare();
-      const start = performance.now();
-      await body();
-      const elapsed = performance.now() - start;
-      if (round > 0) fastest[index] = Math.min(fastest[index]!, elapsed); // round 0 warms up
-    }
-  }
-  return fastest;
-}
-
 type BrowserBench = { typed(count: number): Promise<number>; bare(count: number): Promise<number>; count(): Promise<number> };
 
 /** The same comparison inside Chromium, on the sqlite-wasm worker (OPFS), driven through Playwright. */
 async function runInBrowser(): Promise<void> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), 'zembrel-bench-web-'));
+  let outDir: string | undefined;
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   try {
-    await build({
-      configFile: join(here, '..', 'vite.config.ts'),
-      root: join(here, 'browser'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'browser', 'local-store.html') } },
-    });
+    outDir = await buildBrowserPage('local-store');
     server = await startStaticServer(outDir);
     browser = await launchBrowser();
     const page = await (await browser.newContext()).newPage();
@@ -68,7 +46,7 @@ async function runInBrowser(): Promise<void> {
   } finally {
     await browser?.close();
     await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
   }
 }
 
@@ -91,14 +69,14 @@ async function runInNode(): Promise<void> {
     const bare: SqliteConnection = await driver.open('bench.sqlite');
     const clear = () => db.localDispatchBarcodeCache.delete();
 
-    const [typed = Number.NaN, baseline = Number.NaN] = await bestOfEach(clear, [
+    const [typed = Number.NaN, baseline = Number.NaN] = await bestOfEach(REPEAT, [
       () => db.localDispatchBarcodeCache.insertOrReplaceAll(typedRecords(rows)),
       async () => {
         await bare.run('BEGIN IMMEDIATE');
         await bare.batch(BARE_INSERT_SQL, bareParams(rows));
         await bare.run('COMMIT TRANSACTION');
       },
-    ]);
+    ], clear);
     await clear();
     await db.localDispatchBarcodeCache.insertOrReplaceAll(typedRecords(rows));
     if ((await db.localDispatchBarcodeCache.count()) !== ROWS) throw new Error('The benchmark did not store every row.');

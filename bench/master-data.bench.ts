@@ -1,9 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchPersistent, newProfileDir } from '../e2e/support/browser';
 import { masterData } from '../panel-simulator/routes/master-data';
 import { simulatorFetch } from '../panel-simulator/node-fetch';
@@ -21,6 +18,7 @@ import { DispatchRepository } from '../src/features/dispatch/data/dispatch-repos
 import { ProductRepository } from '../src/features/products/data/product-repository';
 import { installTestPlatform } from '../src/test-support/test-platform';
 import type { PassFigures } from './browser/master-data-page';
+import { buildBrowserPage } from './browser-page';
 import { bestOf, bestOfEach, report } from './timing';
 
 const PRODUCTS = 2_000;
@@ -209,20 +207,14 @@ const median = (values: readonly number[]) => percentile(values, 0.5);
  * database (the bare baseline).
  */
 async function benchBackgroundPassInBrowser(): Promise<void> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), 'zembrel-bench-pass-'));
+  let outDir: string | undefined;
   // A profile on disk, as the tablet's browser keeps: a fresh context's storage lives in memory, where
   // every write into a large file is far slower than on the disk.
   const profile = newProfileDir();
   let browser: Awaited<ReturnType<typeof launchPersistent>> | undefined;
   let simulator: Awaited<ReturnType<typeof startPanelSimulator>> | undefined;
   try {
-    await build({
-      configFile: join(here, '..', 'vite.config.ts'),
-      root: join(here, 'browser'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'browser', 'master-data.html') } },
-    });
+    outDir = await buildBrowserPage('master-data');
     simulator = await startPanelSimulator({ staticDir: outDir });
     const area = masterData(simulator.state);
     const catalog = productPayload();
@@ -285,7 +277,7 @@ async function benchBackgroundPassInBrowser(): Promise<void> {
   } finally {
     await browser?.close();
     await simulator?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
 }

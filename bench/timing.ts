@@ -15,11 +15,19 @@ export function report(name: string, measuredMs: number, baselineMs: number, ext
   console.log(`${name}: ${measuredMs.toFixed(1)} ms vs baseline ${baselineMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x${extra ? ` ${extra}` : ''}`);
 }
 
-/** The best wall time of each body over `repeat` rounds after a warm-up round; the bodies take turns, so all see the same load. */
-export async function bestOfEach(repeat: number, bodies: readonly (() => Promise<void> | void)[]): Promise<number[]> {
+/**
+ * The best wall time of each body over `repeat` rounds after a warm-up round; the bodies take turns, so all see
+ * the same load. `prepare`, if given, runs untimed before every body.
+ */
+export async function bestOfEach(
+  repeat: number,
+  bodies: readonly (() => Promise<unknown> | void)[],
+  prepare?: () => Promise<unknown>,
+): Promise<number[]> {
   const best = bodies.map(() => Number.POSITIVE_INFINITY);
   for (let round = 0; round <= repeat; round += 1) {
     for (const [index, body] of bodies.entries()) {
+      await prepare?.();
       const start = performance.now();
       await body();
       const elapsed = performance.now() - start;

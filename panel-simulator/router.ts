@@ -28,6 +28,10 @@ export interface SimResponse {
 
 export type RouteHandler = (request: SimRequest) => SimResponse | Promise<SimResponse>;
 
+/** The request's JSON body when it is an object; undefined for none, a list or a plain value. */
+export const objectBody = (request: SimRequest): Record<string, unknown> | undefined =>
+  typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : undefined;
+
 export const json = (body: unknown, status = 200): SimResponse => ({ status, body });
 export const text = (body: string, status = 200, contentType = 'text/plain; charset=utf-8'): SimResponse => ({
   status,

@@ -136,6 +136,11 @@ export class SimulatorState {
   }
 }
 
+/** Logs an accepted write, as it came, in `state.received`. */
+export function recordReceived(state: SimulatorState, request: SimRequest, userId: number): void {
+  state.received.push({ method: request.method, path: request.path, idempotencyKey: request.idempotencyKey, body: request.body, userId });
+}
+
 export function isResponse(value: unknown): value is SimResponse {
   return typeof value === 'object' && value !== null && 'status' in value && typeof (value as SimResponse).status === 'number';
 }

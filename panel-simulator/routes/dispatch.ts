@@ -1,5 +1,5 @@
-import { json, type Router, type SimRequest, type SimResponse } from '../router';
-import { isResponse, type SimulatorState } from '../state';
+import { json, objectBody, type Router, type SimResponse } from '../router';
+import { isResponse, recordReceived, type SimulatorState } from '../state';
 import { masterData } from './master-data';
 import { weighingArea } from './weighing';
 
@@ -49,8 +49,6 @@ export function locksHeldBy(state: SimulatorState, deviceId: string): string[] {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const objectBody = (request: SimRequest): JsonRecord | undefined =>
-  typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? (request.body as JsonRecord) : undefined;
 const refusal = (field: string, message: string, status = 422): SimResponse => json({ message, errors: { [field]: [message] } }, status);
 const round3 = (value: number): number => Math.round(value * 1000) / 1000;
 const numberOf = (value: unknown): number => {
@@ -78,11 +76,6 @@ function findRoll(state: SimulatorState, tenantId: number, code: string): JsonRe
 
 const isDispatched = (state: SimulatorState, rollId: string): boolean =>
   dispatchArea(state).dispatchedRolls.has(rollId) || masterData(state).unavailableRollIds.has(rollId);
-
-/** Every accepted write is also logged in `state.received`. */
-function received(state: SimulatorState, request: SimRequest, userId: number): void {
-  state.received.push({ method: request.method, path: request.path, idempotencyKey: request.idempotencyKey, body: request.body, userId });
-}
 
 function productName(state: SimulatorState, roll: JsonRecord): string {
   const snapshot = roll.product_snapshot;
@@ -133,7 +126,7 @@ export function register(router: Router, state: SimulatorState): void {
     if (isResponse(user)) return user;
     const body = objectBody(request);
     if (!body || text(body.barcode) === '') return refusal('barcode', 'The barcode field is required.');
-    received(state, request, user.id);
+    recordReceived(state, request, user.id);
     const roll = findRoll(state, user.tenantId, text(body.barcode));
     const locks = dispatchArea(state).locks;
     const lock = roll ? locks.get(text(roll.id)) : undefined;
@@ -158,7 +151,7 @@ export function register(router: Router, state: SimulatorState): void {
     const holder = locks.get(rollId);
     if (holder !== undefined && holder.deviceId !== deviceId) return refusal('barcode', 'Barcode is reserved on another device.', 409);
     locks.set(rollId, { deviceId, userId: user.id });
-    received(state, request, user.id);
+    recordReceived(state, request, user.id);
     return json({ data: roll });
   });
 
@@ -208,7 +201,7 @@ export function register(router: Router, state: SimulatorState): void {
       area.locks.delete(rollId);
       masterData(state).unavailableRollIds.add(rollId);
     }
-    received(state, request, user.id);
+    recordReceived(state, request, user.id);
 
     if (!existing) {
       const customer = masterData(state).customers.find((candidate) => text(candidate.id) === dispatch.customerId);

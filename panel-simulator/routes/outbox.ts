@@ -1,5 +1,5 @@
-import { json, type Router, type SimRequest, type SimResponse } from '../router';
-import { isResponse, type SimulatorState } from '../state';
+import { json, objectBody, type Router, type SimResponse } from '../router';
+import { isResponse, recordReceived, type SimulatorState } from '../state';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -15,15 +15,8 @@ export function outboxData(state: SimulatorState): OutboxData {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const objectBody = (request: SimRequest): JsonRecord | undefined =>
-  typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? (request.body as JsonRecord) : undefined;
 const invalid = (field: string): SimResponse =>
   json({ message: `The ${field} field is required.`, errors: { [field]: [`The ${field} field is required.`] } }, 422);
-
-/** Every accepted write is also logged in `state.received`. */
-function received(state: SimulatorState, request: SimRequest, userId: number): void {
-  state.received.push({ method: request.method, path: request.path, idempotencyKey: request.idempotencyKey, body: request.body, userId });
-}
 
 /**
  * The generic "/sync/<entity type>" write. Register this module after the ones with specific "/sync/..."
@@ -43,7 +36,7 @@ export function register(router: Router, state: SimulatorState): void {
       data.entities.set(entityType, ofType);
     }
     ofType.set(text(body.id), body);
-    received(state, request, user.id);
+    recordReceived(state, request, user.id);
     const serverId = data.nextServerId++;
 
     return json({ id: body.id, server_id: serverId, status: 'synced' }, 201);

@@ -1,4 +1,4 @@
-import { json, type Router, type SimRequest } from '../router';
+import { json, objectBody, type Router, type SimRequest } from '../router';
 import { seedOperationMasters } from '../seed/weighing';
 import { isResponse, type SimulatorState } from '../state';
 
@@ -34,11 +34,6 @@ export function lockProductionTransaction(state: SimulatorState, id: string, rea
   const found = weighingArea(state).transactions.get(id);
   if (found) found.lock = { reason };
 }
-
-const objectBody = (request: SimRequest): Record<string, unknown> | undefined =>
-  typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body)
-    ? (request.body as Record<string, unknown>)
-    : undefined;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && String(value).trim() !== '';
 

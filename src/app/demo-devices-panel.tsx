@@ -20,7 +20,7 @@ interface LastLabel {
 }
 
 /** What the demo printer's bytes show: how many labels, and the last one drawn at 8 dots per millimetre. */
-export function readLastLabel(received: Uint8Array): LastLabel {
+function readLastLabel(received: Uint8Array): LastLabel {
   const parts = splitTsplProgram(received);
   const count = parts.filter((part) => typeof part === 'string' && part.startsWith('PRINT ')).length;
   const program = lastLabelProgram(received);
@@ -35,7 +35,7 @@ export function readLastLabel(received: Uint8Array): LastLabel {
 const TEXT_COMMAND = /^TEXT (-?\d+),(-?\d+),"([^"]*)",(\d+),(\d+),(\d+),"(.*)"$/;
 
 /** The texts of the label with where the printer puts them: the drawing shows only their boxes. */
-export function labelTexts(raster: LabelRaster): { x: number; y: number; rotation: number; width: number; height: number; text: string }[] {
+function labelTexts(raster: LabelRaster): { x: number; y: number; rotation: number; width: number; height: number; text: string }[] {
   return raster.elements.flatMap((element) => {
     const match = element.kind === 'TEXT' ? TEXT_COMMAND.exec(element.command) : null;
     if (!match) return [];

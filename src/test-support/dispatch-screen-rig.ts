@@ -1,11 +1,7 @@
 import { expect, vi } from 'vitest';
 import { ApiSession } from '../core/api/api-session';
 import type { LocalDatabase } from '../core/database/local-database';
-import {
-  LocalInventoryLedgerCompanion,
-  LocalProductionTransaction,
-  LocalProductionTransactionsCompanion,
-} from '../core/database/schema';
+import { LocalProductionTransaction } from '../core/database/schema';
 import type { AppRepositories } from '../features/app-services';
 import {
   DispatchScreenController,
@@ -13,7 +9,7 @@ import {
   type DispatchScreenDeps,
 } from '../features/dispatch/presentation/dispatch-screen-controller';
 import { AndroidBluetoothSettings } from '../services/devices/bluetooth-settings-bridge';
-import { localRoll } from './dispatch-fixtures';
+import { localRoll, storeLocalRolls } from './dispatch-fixtures';
 import type { SimulatorRig } from './master-data-simulator';
 import { testAppServices } from './test-app-services';
 
@@ -22,54 +18,10 @@ export function tabletRoll(name: string, overrides: Partial<Record<keyof LocalPr
   return localRoll(name, { accountScope: 'signed-out', productId: 'prd_tablet', ...overrides });
 }
 
+/** Stores the rolls, with their production ledger rows, in the account scope of the moment. */
 export async function storeTabletRolls(database: LocalDatabase, rolls: readonly LocalProductionTransaction[]): Promise<void> {
   const scope = await ApiSession.accountScope();
-  await database.transaction(async (tx) => {
-    for (const roll of rolls) {
-      const { id, serialNumber, labelSerialNumber, barcodeValue, productId, variantId, netWeight, pieceQuantity, capturedAt } = roll;
-      await tx.localProductionTransactions.insert(
-        LocalProductionTransactionsCompanion.insert({
-          id,
-          accountScope: scope,
-          serialNumber,
-          labelSerialNumber,
-          barcodeValue,
-          productId,
-          variantId,
-          inwardSessionId: roll.inwardSessionId,
-          productSnapshotJson: roll.productSnapshotJson,
-          dynamicValuesJson: roll.dynamicValuesJson,
-          grossWeight: roll.grossWeight,
-          tareWeight: roll.tareWeight,
-          netWeight,
-          pieceQuantity,
-          unit: roll.unit,
-          status: roll.status,
-          syncStatus: roll.syncStatus,
-          idempotencyKey: roll.idempotencyKey,
-          rawReadingJson: roll.rawReadingJson,
-          capturedAt,
-        }),
-      );
-      await tx.localInventoryLedger.insert(
-        LocalInventoryLedgerCompanion.insert({
-          id: `inv_${id}`,
-          accountScope: scope,
-          productId,
-          variantId,
-          serialNumber,
-          labelSerialNumber,
-          barcodeValue,
-          transactionType: 'production_addition',
-          weightQuantity: netWeight,
-          pieceQuantity,
-          referenceType: 'production_transaction',
-          referenceId: id,
-          occurredAt: capturedAt,
-        }),
-      );
-    }
-  });
+  await storeLocalRolls(database, rolls.map((roll) => new LocalProductionTransaction({ ...roll, accountScope: scope })));
 }
 
 export interface OpenedDispatchScreen {

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { createAppServices, provideScreenServices } from '../app/app-services';
 import * as screenServices from '../app/screen-services';
+import { AppServicesProvider, type AppRepositories, type AppServices } from '../features/app-services';
 
 // tests have every module at hand: the services of the screens beyond home need no loading
 provideScreenServices(screenServices);
-import { AppServicesProvider, type AppRepositories, type AppServices } from '../features/app-services';
 
 export type TestServiceOverrides = Partial<Omit<AppServices, 'repositories'>> & { repositories?: Partial<AppRepositories> };
 

@@ -16,7 +16,7 @@ export interface RasterizedLabel extends LabelRaster {
   readonly png: Buffer;
 }
 
-export function labelPng(label: LabelRaster): Buffer {
+function labelPng(label: LabelRaster): Buffer {
   const png = new PNG({ width: label.width, height: label.height });
   label.pixels.forEach((shade, i) => {
     png.data[i * 4] = shade;

@@ -4,7 +4,7 @@ import type { BarcodeCamera, BarcodeDetectionHandler, CameraSession } from '../b
 export const CAMERA_DETECT_EVERY_MS = 120;
 
 /** The formats asked of the detector: roll labels carry linear codes and QR codes. */
-export const CAMERA_BARCODE_FORMATS = [
+const CAMERA_BARCODE_FORMATS = [
   'code_128',
   'code_39',
   'code_93',
@@ -34,7 +34,7 @@ type NativeDetectorClass = {
  * The browser's own `BarcodeDetector` where it has one with formats (Chrome on Android), else the
  * zxing-wasm polyfill, whose .wasm file the app bundles and serves itself: the tablet may have no internet.
  */
-export async function createFrameDetector(): Promise<FrameDetector> {
+async function createFrameDetector(): Promise<FrameDetector> {
   const native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (native) {
     const supported = await native.getSupportedFormats().catch(() => [] as string[]);

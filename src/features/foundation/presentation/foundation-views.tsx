@@ -11,7 +11,7 @@ import { DISPATCH_CONFIRM, PRODUCTION_CAPTURE } from '../../../core/api/app-acce
 import { AppPaths, type GuardedAccess } from '../../../core/routing/app-access-redirect';
 import { APP_TITLE, brandColors } from '../../../core/theme/app-theme';
 import { OutlinedTextField } from '../../../core/widgets/outlined-text-field';
-import { BrandMark } from './brand-mark';
+import { BrandMark } from '../../../core/widgets/brand-mark';
 
 export const COMPACT_BELOW_PX = 760;
 

@@ -18,7 +18,7 @@ export const RAW_LOG_LIMIT = 2000;
  * The raw log with a new chunk in front, each chunk on a line of its own. A frame that brings its
  * own line feed gets no second one, which would show as a blank line after every frame.
  */
-export function rawLogWith(chunk: string, log: string): string {
+function rawLogWith(chunk: string, log: string): string {
   return `${chunk.endsWith('\n') ? chunk : `${chunk}\n`}${log}`.slice(0, RAW_LOG_LIMIT);
 }
 export const INITIAL_SCALE_MESSAGE = 'Select a paired Classic SPP scale.';

@@ -117,7 +117,7 @@ export interface LabelRaster {
   readonly pixels: Uint8Array;
 }
 
-export const DOTS_PER_MM = 8;
+const DOTS_PER_MM = 8;
 /** Quoted texts and plain numbers of a command's argument list. */
 function argumentsOf(command: string): string[] {
   const body = command.slice(command.indexOf(' ') + 1);

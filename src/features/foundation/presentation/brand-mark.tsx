@@ -1,1 +1,0 @@
-export { BrandMark } from '../../../core/widgets/brand-mark';
