@@ -197,10 +197,8 @@ function draftPayload(roll: LocalProductionTransaction): JsonObject {
   };
 }
 
-/** A draft copy read back leniently; undefined when it is not a JSON object. */
-function transactionFromDraftPayload(text: string): LocalProductionTransaction | undefined {
-  const copy = tryDecodeJsonObject(text);
-  if (!copy) return undefined;
+/** A draft copy read back leniently. */
+function transactionFromDraftPayload(copy: JsonObject): LocalProductionTransaction {
   const textOf = (key: string, fallback: string) => textOrNone(copy[key]) ?? fallback;
     return new LocalProductionTransaction({
     id: textOf('id', ''),
@@ -228,10 +226,11 @@ function transactionFromDraftPayload(text: string): LocalProductionTransaction |
 
 /** A draft row read back, with the server's refusal of its lock when one was recorded. */
 function draftEntry(payloadJson: string): { roll: LocalProductionTransaction; refusal: string | undefined } | undefined {
-  const roll = transactionFromDraftPayload(payloadJson);
-  if (!roll || roll.id === '' || roll.barcodeValue === '') return undefined;
-  const refusal = tryDecodeJsonObject(payloadJson)?.[SCAN_LOCK_REFUSAL_KEY];
-  return { roll, refusal: refusal === undefined || refusal === null ? undefined : valueText(refusal) };
+  const copy = tryDecodeJsonObject(payloadJson);
+  if (!copy) return undefined;
+  const roll = transactionFromDraftPayload(copy);
+  if (roll.id === '' || roll.barcodeValue === '') return undefined;
+  return { roll, refusal: textOrNone(copy[SCAN_LOCK_REFUSAL_KEY]) };
 }
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
@@ -617,7 +616,13 @@ export class DispatchRepository {
 
   /** The draft rolls of the current account, oldest first; unreadable rows are left out. */
   async draftItems(): Promise<LocalProductionTransaction[]> {
-    return (await this.#draftEntries()).map((entry) => entry.roll);
+    const scope = await ApiSession.accountScope();
+    const rows = await this.database.localDispatchDraftItems.select({
+      where: (t) => t.accountScope.equals(scope),
+      // Created times are whole seconds: the row order keeps rolls written in the same second in turn.
+      orderBy: (t) => [t.createdAt.asc(), new OrderingTerm('rowid ASC')],
+    });
+    return rows.flatMap((row) => draftEntry(row.payloadJson)?.roll ?? []);
   }
 
   /**
@@ -625,19 +630,7 @@ export class DispatchRepository {
    * reserved for this tablet: the screen flags it, and `confirmDispatch` refuses it until it is scanned again.
    */
   async draftLockRefusals(): Promise<Map<string, string>> {
-    const refusals = new Map<string, string>();
-    for (const { roll, refusal } of await this.#draftEntries()) if (refusal !== undefined) refusals.set(roll.id, refusal);
-    return refusals;
-  }
-
-  async #draftEntries() {
-    const scope = await ApiSession.accountScope();
-    const rows = await this.database.localDispatchDraftItems.select({
-      where: (t) => t.accountScope.equals(scope),
-      // Created times are whole seconds: the row order keeps rolls written in the same second in turn.
-      orderBy: (t) => [t.createdAt.asc(), new OrderingTerm('rowid ASC')],
-    });
-    return rows.flatMap((row) => draftEntry(row.payloadJson) ?? []);
+    return this.#refusedDraftLocks(await ApiSession.accountScope());
   }
 
   async saveDraftItem(roll: LocalProductionTransaction): Promise<void> {
