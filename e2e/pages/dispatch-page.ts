@@ -1,23 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { readAppDocument } from '../support/documents';
-
-/** The searchable picker a selection field with four or more items opens. */
-export class SelectionPicker {
-  constructor(private readonly page: Page) {}
-
-  get dialog(): Locator {
-    return this.page.getByRole('dialog');
-  }
-
-  async search(query: string): Promise<void> {
-    await this.page.getByTestId('searchable-selection-query').fill(query);
-  }
-
-  async choose(label: string): Promise<void> {
-    await this.dialog.getByRole('button', { name: label, exact: true }).click();
-    await this.dialog.waitFor({ state: 'detached' });
-  }
-}
+import { SearchPicker } from './search-picker';
 
 /** The camera sheet: it closes by itself once it has read a barcode. */
 export class CameraSheet {
@@ -44,11 +27,9 @@ export class CameraSheet {
 /** The dispatch screen, by its stable keys. */
 export class DispatchPage {
   readonly camera: CameraSheet;
-  readonly picker: SelectionPicker;
 
   constructor(readonly page: Page) {
     this.camera = new CameraSheet(page);
-    this.picker = new SelectionPicker(page);
   }
 
   /** From the dashboard: the Dispatch tile. */
@@ -94,8 +75,9 @@ export class DispatchPage {
       return;
     }
     await field.getByRole('button').first().click();
-    await this.picker.search(label);
-    await this.picker.choose(label);
+    const picker = new SearchPicker(this.page.getByRole('dialog').filter({ has: this.page.getByTestId('searchable-selection-query') }));
+    await picker.search(label);
+    await picker.choose(label);
   }
 
   /** Types a code into the scan field and presses the keyboard's done key. */

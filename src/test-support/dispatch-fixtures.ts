@@ -42,30 +42,7 @@ export function localRoll(name: string, overrides: Partial<Record<keyof LocalPro
 export async function storeLocalRolls(database: LocalDatabase, rolls: readonly LocalProductionTransaction[]): Promise<void> {
   await database.transaction(async (tx) => {
     for (const roll of rolls) {
-      await tx.localProductionTransactions.insert(
-        LocalProductionTransactionsCompanion.insert({
-          id: roll.id,
-          accountScope: roll.accountScope,
-          serialNumber: roll.serialNumber,
-          labelSerialNumber: roll.labelSerialNumber,
-          barcodeValue: roll.barcodeValue,
-          productId: roll.productId,
-          variantId: roll.variantId,
-          inwardSessionId: roll.inwardSessionId,
-          productSnapshotJson: roll.productSnapshotJson,
-          dynamicValuesJson: roll.dynamicValuesJson,
-          grossWeight: roll.grossWeight,
-          tareWeight: roll.tareWeight,
-          netWeight: roll.netWeight,
-          pieceQuantity: roll.pieceQuantity,
-          unit: roll.unit,
-          status: roll.status,
-          syncStatus: roll.syncStatus,
-          idempotencyKey: roll.idempotencyKey,
-          rawReadingJson: roll.rawReadingJson,
-          capturedAt: roll.capturedAt,
-        }),
-      );
+      await tx.localProductionTransactions.insert(LocalProductionTransactionsCompanion.insert({ ...roll }));
       await tx.localInventoryLedger.insert(
         LocalInventoryLedgerCompanion.insert({
           id: `inv_${roll.id}`,

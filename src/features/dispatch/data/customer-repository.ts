@@ -12,7 +12,7 @@ import {
   requireObjectElement,
   requireUniqueIds,
   textOr,
-  valueText,
+  textOrNone,
   type JsonObject,
   type JsonValue,
 } from '../../../core/values';
@@ -88,14 +88,13 @@ export class CustomerRepository {
     const id = textOr(customer.id);
     const name = textOr(customer.name);
     if (id === '' || name === '') return;
-    const code = customer.code;
     // The table no longer holds exactly the last list applied.
     await SyncDigests.forget('customers');
     await this.database.localCustomers.upsert(
       LocalCustomersCompanion.insert({
         id,
         name,
-        code: code === undefined || code === null ? null : valueText(code),
+        code: textOrNone(customer.code) ?? null,
         payloadJson: JSON.stringify(customer),
         isActive: optionalBool(customer, 'is_active') ?? true,
       }),

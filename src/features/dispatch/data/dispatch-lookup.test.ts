@@ -333,6 +333,18 @@ describe('scan locks between the tablet, the queue and the server', () => {
   const deliver = (client: ApiClient) => new SyncQueueService(rig.database, client).retryPending(1);
   const queueRows = async () => (await rig.database.localSyncQueue.select()).map((row) => [row.id, row.idempotencyKey]);
 
+  /** Roll C reserved offline, with a queue pass under way whose lock post hangs (then answers 502 when `thenFails`). */
+  async function reservedWithLockDeliveryHung(thenFails = false) {
+    await seedRolls();
+    const signed = await signedIn();
+    const roll = (await signed.repository.findAvailableBarcodeForDraft('ZB-C', null))!;
+    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
+    if (thenFails) rig.simulator.control.failNext(1, { status: 502, text: 'Bad gateway' }, { path: '/dispatch/scan-locks' });
+    const delivery = deliver(signed.client);
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    return { ...signed, roll, delivery };
+  }
+
   it('an offline reservation done twice leaves one queued lock and deletes the queued unlock', async () => {
     await seedRolls();
     const { repository, client } = await signedIn();
@@ -431,12 +443,7 @@ describe('scan locks between the tablet, the queue and the server', () => {
   });
 
   it('a release while the queue is sending the roll\'s lock waits for it, then releases it on the server', async () => {
-    await seedRolls();
-    const { repository, client, deviceId } = await signedIn();
-    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
-    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
-    const delivery = deliver(client);
-    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    const { repository, deviceId, roll, delivery } = await reservedWithLockDeliveryHung();
 
     const release = repository.releaseBarcodeLock(roll);
     let settled = false;
@@ -456,13 +463,7 @@ describe('scan locks between the tablet, the queue and the server', () => {
   });
 
   it('a release waiting for a lock delivery that then fails still releases what the server may have taken', async () => {
-    await seedRolls();
-    const { repository, client, deviceId } = await signedIn();
-    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
-    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
-    rig.simulator.control.failNext(1, { status: 502, text: 'Bad gateway' }, { path: '/dispatch/scan-locks' });
-    const delivery = deliver(client);
-    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    const { repository, deviceId, roll, delivery } = await reservedWithLockDeliveryHung(true);
 
     const release = repository.releaseBarcodeLock(roll);
     // The panel took the lock; the gateway in front of it answered 502.
@@ -476,12 +477,7 @@ describe('scan locks between the tablet, the queue and the server', () => {
   });
 
   it('a release that waits 4 seconds for a stalled lock delivery queues the unlock, which then undoes the lock', async () => {
-    await seedRolls();
-    const { repository, client, deviceId } = await signedIn();
-    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
-    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
-    const delivery = deliver(client);
-    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    const { repository, client, deviceId, roll, delivery } = await reservedWithLockDeliveryHung();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     const release = repository.releaseBarcodeLock(roll);

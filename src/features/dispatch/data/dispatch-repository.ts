@@ -21,6 +21,7 @@ import {
   isJsonObject,
   lenientNumber,
   textOr,
+  textOrNone,
   tryDecodeJsonObject,
   valueText,
   type JsonObject,
@@ -98,12 +99,6 @@ export const LOOKUP_TIMEOUT_REASON = 'Dispatch barcode lookup timed out.';
 const DISPATCH_ENTITY = 'dispatch';
 const SERVER_AVAILABLE = 'server_available';
 const SYNCED = 'synced';
-
-/** A roll field's text from a server object: missing and null give undefined, numbers their decimal text. */
-const fieldText = (object: JsonObject, key: string): string | undefined => {
-  const value = object[key];
-  return value === undefined || value === null ? undefined : valueText(value);
-};
 
 const nonEmpty = (text: string | undefined): string | undefined => (text === undefined || text === '' ? undefined : text);
 
@@ -202,21 +197,18 @@ function draftPayload(roll: LocalProductionTransaction): JsonObject {
   };
 }
 
-/** A draft copy read back leniently; undefined when it is not a JSON object. */
-function transactionFromDraftPayload(text: string): LocalProductionTransaction | undefined {
-  const copy = tryDecodeJsonObject(text);
-  if (!copy) return undefined;
-  const textOf = (key: string, fallback: string) => fieldText(copy, key) ?? fallback;
-  const capturedAt = typeof copy.captured_at === 'string' ? DateTime.tryParse(copy.captured_at) : undefined;
-  return new LocalProductionTransaction({
+/** A draft copy read back leniently. */
+function transactionFromDraftPayload(copy: JsonObject): LocalProductionTransaction {
+  const textOf = (key: string, fallback: string) => textOrNone(copy[key]) ?? fallback;
+    return new LocalProductionTransaction({
     id: textOf('id', ''),
     accountScope: textOf('account_scope', 'legacy'),
     serialNumber: textOf('serial_number', ''),
-    labelSerialNumber: fieldText(copy, 'label_serial_number') ?? null,
+    labelSerialNumber: textOrNone(copy.label_serial_number) ?? null,
     barcodeValue: textOf('barcode_value', ''),
     productId: textOf('product_id', ''),
-    variantId: fieldText(copy, 'variant_id') ?? null,
-    inwardSessionId: fieldText(copy, 'inward_session_id') ?? null,
+    variantId: textOrNone(copy.variant_id) ?? null,
+    inwardSessionId: textOrNone(copy.inward_session_id) ?? null,
     productSnapshotJson: textOf('product_snapshot_json', '{}'),
     dynamicValuesJson: textOf('dynamic_values_json', '{}'),
     grossWeight: asDouble(copy.gross_weight),
@@ -228,16 +220,17 @@ function transactionFromDraftPayload(text: string): LocalProductionTransaction |
     syncStatus: textOf('sync_status', 'pending'),
     idempotencyKey: textOf('idempotency_key', ''),
     rawReadingJson: textOf('raw_reading_json', '{}'),
-    capturedAt: capturedAt ?? localNow(),
+    capturedAt: dateTimeOf(copy.captured_at) ?? localNow(),
   });
 }
 
 /** A draft row read back, with the server's refusal of its lock when one was recorded. */
 function draftEntry(payloadJson: string): { roll: LocalProductionTransaction; refusal: string | undefined } | undefined {
-  const roll = transactionFromDraftPayload(payloadJson);
-  if (!roll || roll.id === '' || roll.barcodeValue === '') return undefined;
-  const refusal = tryDecodeJsonObject(payloadJson)?.[SCAN_LOCK_REFUSAL_KEY];
-  return { roll, refusal: refusal === undefined || refusal === null ? undefined : valueText(refusal) };
+  const copy = tryDecodeJsonObject(payloadJson);
+  if (!copy) return undefined;
+  const roll = transactionFromDraftPayload(copy);
+  if (roll.id === '' || roll.barcodeValue === '') return undefined;
+  return { roll, refusal: textOrNone(copy[SCAN_LOCK_REFUSAL_KEY]) };
 }
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
@@ -550,7 +543,7 @@ export class DispatchRepository {
     const reply = posted.reply.body;
     const data = isJsonObject(reply) ? (reply.data === undefined ? {} : reply.data) : undefined;
     // Without a roll id and barcode there is nothing to reserve (and an empty product would pass any check).
-    if (!isJsonObject(data) || nonEmpty(fieldText(data, 'id')) === undefined || nonEmpty(fieldText(data, 'barcode_value')) === undefined) {
+    if (!isJsonObject(data) || nonEmpty(textOrNone(data.id)) === undefined || nonEmpty(textOrNone(data.barcode_value)) === undefined) {
       throw new DispatchBarcodeException(NOT_AVAILABLE_MESSAGE);
     }
     const roll = this.#transactionFromPayload(data, code, scope);
@@ -575,16 +568,16 @@ export class DispatchRepository {
   }
 
   async #cachePayload(object: JsonObject, scope: string): Promise<void> {
-    const id = nonEmpty(fieldText(object, 'id'));
-    const barcodeValue = nonEmpty(fieldText(object, 'barcode_value'));
+    const id = nonEmpty(textOrNone(object.id));
+    const barcodeValue = nonEmpty(textOrNone(object.barcode_value));
     if (id === undefined || barcodeValue === undefined) return;
     await this.database.localDispatchBarcodeCache.upsert(
       LocalDispatchBarcodeCacheCompanion.insert({
         id,
         accountScope: scope,
         barcodeValue,
-        serialNumber: nonEmpty(fieldText(object, 'serial_number')) ?? barcodeValue,
-        labelSerialNumber: nonEmpty(fieldText(object, 'label_serial_number')) ?? null,
+        serialNumber: nonEmpty(textOrNone(object.serial_number)) ?? barcodeValue,
+        labelSerialNumber: nonEmpty(textOrNone(object.label_serial_number)) ?? null,
         payloadJson: JSON.stringify(object),
         cachedAt: localNow(),
       }),
@@ -593,30 +586,29 @@ export class DispatchRepository {
 
   /** A roll built from the server's roll object (a lock answer or a cache row). */
   #transactionFromPayload(object: JsonObject, code: string, scope: string): LocalProductionTransaction {
-    const id = fieldText(object, 'id');
+    const id = textOrNone(object.id);
     const encoded = (key: string) => (object[key] === undefined ? '{}' : JSON.stringify(object[key]));
-    const capturedAt = typeof object.captured_at === 'string' ? DateTime.tryParse(object.captured_at) : undefined;
     return new LocalProductionTransaction({
       id: id ?? `server_${code}`,
       accountScope: scope,
-      serialNumber: fieldText(object, 'serial_number') ?? code,
-      labelSerialNumber: fieldText(object, 'label_serial_number') ?? null,
-      barcodeValue: fieldText(object, 'barcode_value') ?? code,
-      productId: fieldText(object, 'product_id') ?? '',
-      variantId: fieldText(object, 'variant_id') ?? null,
-      inwardSessionId: fieldText(object, 'inward_session_id') ?? null,
+      serialNumber: textOrNone(object.serial_number) ?? code,
+      labelSerialNumber: textOrNone(object.label_serial_number) ?? null,
+      barcodeValue: textOrNone(object.barcode_value) ?? code,
+      productId: textOrNone(object.product_id) ?? '',
+      variantId: textOrNone(object.variant_id) ?? null,
+      inwardSessionId: textOrNone(object.inward_session_id) ?? null,
       productSnapshotJson: encoded('product_snapshot'),
       dynamicValuesJson: encoded('dynamic_values'),
       grossWeight: asDouble(object.gross_weight),
       tareWeight: asDouble(object.tare_weight),
       netWeight: asDouble(object.net_weight),
       pieceQuantity: asNullableDouble(object.piece_quantity),
-      unit: fieldText(object, 'unit') ?? 'kg',
+      unit: textOrNone(object.unit) ?? 'kg',
       status: SERVER_AVAILABLE,
       syncStatus: SYNCED,
       idempotencyKey: `server_${id ?? code}`,
       rawReadingJson: '{}',
-      capturedAt: capturedAt ?? localNow(),
+      capturedAt: dateTimeOf(object.captured_at) ?? localNow(),
     });
   }
 
@@ -624,7 +616,13 @@ export class DispatchRepository {
 
   /** The draft rolls of the current account, oldest first; unreadable rows are left out. */
   async draftItems(): Promise<LocalProductionTransaction[]> {
-    return (await this.#draftEntries()).map((entry) => entry.roll);
+    const scope = await ApiSession.accountScope();
+    const rows = await this.database.localDispatchDraftItems.select({
+      where: (t) => t.accountScope.equals(scope),
+      // Created times are whole seconds: the row order keeps rolls written in the same second in turn.
+      orderBy: (t) => [t.createdAt.asc(), new OrderingTerm('rowid ASC')],
+    });
+    return rows.flatMap((row) => draftEntry(row.payloadJson)?.roll ?? []);
   }
 
   /**
@@ -632,19 +630,7 @@ export class DispatchRepository {
    * reserved for this tablet: the screen flags it, and `confirmDispatch` refuses it until it is scanned again.
    */
   async draftLockRefusals(): Promise<Map<string, string>> {
-    const refusals = new Map<string, string>();
-    for (const { roll, refusal } of await this.#draftEntries()) if (refusal !== undefined) refusals.set(roll.id, refusal);
-    return refusals;
-  }
-
-  async #draftEntries() {
-    const scope = await ApiSession.accountScope();
-    const rows = await this.database.localDispatchDraftItems.select({
-      where: (t) => t.accountScope.equals(scope),
-      // Created times are whole seconds: the row order keeps rolls written in the same second in turn.
-      orderBy: (t) => [t.createdAt.asc(), new OrderingTerm('rowid ASC')],
-    });
-    return rows.flatMap((row) => draftEntry(row.payloadJson) ?? []);
+    return this.#refusedDraftLocks(await ApiSession.accountScope());
   }
 
   async saveDraftItem(roll: LocalProductionTransaction): Promise<void> {

@@ -121,13 +121,8 @@ export interface DispatchScreenDeps {
   readonly bluetoothSettings: Pick<AndroidBluetoothSettings, 'open' | 'deviceIdentity'>;
 }
 
-/** The customer's delivery locations (empty without a customer). */
-export function customerLocations(customer: LocalCustomer | null | undefined): string[] {
-  return customerLocationsFromPayload(customer);
-}
-
 /** The trimmed, non-empty product ids of the rolls. */
-export function productIds(rolls: readonly LocalProductionTransaction[]): Set<string> {
+function productIds(rolls: readonly LocalProductionTransaction[]): Set<string> {
   const ids = new Set<string>();
   for (const roll of rolls) {
     const id = roll.productId.trim();
@@ -137,7 +132,7 @@ export function productIds(rolls: readonly LocalProductionTransaction[]): Set<st
 }
 
 /** The first non-empty product id, trimmed, in list order. */
-export function firstProductId(rolls: readonly LocalProductionTransaction[]): string | null {
+function firstProductId(rolls: readonly LocalProductionTransaction[]): string | null {
   for (const roll of rolls) {
     const id = roll.productId.trim();
     if (id !== '') return id;
@@ -153,7 +148,7 @@ export function firstProductId(rolls: readonly LocalProductionTransaction[]): st
 export function canConfirm(state: DispatchScreenState): boolean {
   if (state.scannedRolls.length === 0 || !state.selectedCustomer) return false;
   if (state.saving || state.checkingBarcode || state.removing.size > 0 || state.unresolvedScanCount > 0) return false;
-  const locations = customerLocations(state.selectedCustomer);
+  const locations = customerLocationsFromPayload(state.selectedCustomer);
   if (locations.length > 0 && (state.selectedLocation === null || !locations.includes(state.selectedLocation))) return false;
   return !state.scannedRolls.some((roll) => state.lockRefusals.has(roll.id));
 }
@@ -302,7 +297,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
           if (selection === this.#selection) this.set({ selectedCustomer: fresh });
         }
       }
-      const locations = customerLocations(this.state.selectedCustomer);
+      const locations = customerLocationsFromPayload(this.state.selectedCustomer);
       const location = this.state.selectedLocation;
       if (location === null || !locations.includes(location)) this.set({ selectedLocation: locations[0] ?? null });
     } finally {
@@ -402,7 +397,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   async #selectCustomer(customer: LocalCustomer | null): Promise<void> {
     const selection = ++this.#selection;
     this.#locationPicked = false;
-    const locations = customerLocations(customer);
+    const locations = customerLocationsFromPayload(customer);
     this.set({ selectedCustomer: customer, selectedLocation: locations[0] ?? null, loadingLocations: customer !== null, locationHint: null });
     if (customer) {
       try {
@@ -411,7 +406,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
           this.#replaceCustomer(fresh);
           // a refresh that returns after the operator chose another customer must not bring this one back
           if (selection === this.#selection) {
-            const freshLocations = customerLocations(fresh);
+            const freshLocations = customerLocationsFromPayload(fresh);
             const picked = this.state.selectedLocation;
             const keep = this.#locationPicked && picked !== null && freshLocations.includes(picked);
             this.set({
@@ -462,7 +457,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   async #confirm(): Promise<void> {
     const { selectedCustomer: customer, selectedLocation: location, scannedRolls, saving, checkingBarcode, removing } = this.state;
     if (!customer || scannedRolls.length === 0 || saving || checkingBarcode || removing.size > 0) return;
-    const locations = customerLocations(customer);
+    const locations = customerLocationsFromPayload(customer);
     if (locations.length > 0 && (location === null || !locations.includes(location))) {
       this.#cornerMessage(DispatchTexts.selectLocation, true);
       return;

@@ -37,10 +37,10 @@ import { useController } from '../../../core/widgets/screen-controller';
 import type { PendingDialog } from '../../../core/widgets/dialog-channel';
 import { androidBluetoothSettings } from '../../../services/devices/bluetooth-settings-bridge';
 import { useAppServices } from '../../app-services';
+import { customerLocationsFromPayload } from '../data/customer-locations';
 import type { CameraScanRequest, CameraScanSheetController } from './camera-scan-sheet-controller';
 import {
   canConfirm,
-  customerLocations,
   DispatchScreenController,
   DispatchTexts,
   rollProductName,
@@ -153,7 +153,7 @@ function Heading() {
 }
 
 function ControlPanel({ controller, state }: { controller: DispatchScreenController; state: DispatchScreenState }) {
-  const locations = customerLocations(state.selectedCustomer);
+  const locations = customerLocationsFromPayload(state.selectedCustomer);
   const selectedId = state.selectedCustomer?.id;
   // the list is read anew at each load: show the choice through the list's own entry
   const customerValue: LocalCustomer | null = state.customers.find((customer) => customer.id === selectedId) ?? state.selectedCustomer;

@@ -3,7 +3,7 @@ import { ApiSession } from '../../../core/api/api-session';
 import { OrderingTerm } from '../../../core/database/columns';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import type { LocalInventoryLedgerData } from '../../../core/database/schema';
-import { isJsonObject, lenientNumber, parseStrictInteger, textOr, valueText, type JsonObject, type JsonValue } from '../../../core/values';
+import { isJsonObject, lenientNumber, parseStrictInteger, requireObjectElement, textOr, valueText, type JsonValue } from '../../../core/values';
 
 /** The newest ledger rows `ledger` gives. */
 export const LEDGER_ROW_LIMIT = 200;
@@ -41,11 +41,6 @@ function listMember(body: unknown, key: string): JsonValue[] {
   return list;
 }
 
-function objectElement(value: JsonValue): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError('An inventory summary element is not a JSON object.');
-  return value;
-}
-
 /**
  * Stock: the server's summary when it answers, else the local ledger. One repository asks the server
  * once: the product summary and the detail cards come from the same reply.
@@ -75,7 +70,7 @@ export class InventoryRepository {
     if (!this.client) return [];
     try {
       return listMember(await this.#summary(), 'detail_cards').map((element) => {
-        const card = objectElement(element);
+        const card = requireObjectElement(element, 'detail_cards');
         const details = new Map<string, string>();
         if (isJsonObject(card.details)) for (const [name, value] of Object.entries(card.details)) details.set(name, valueText(value));
         return {
@@ -83,7 +78,7 @@ export class InventoryRepository {
           details,
           weight: lenient(card.weight),
           pieces: lenient(card.pieces),
-          entries: card.entries === undefined || card.entries === null ? 0 : (parseStrictInteger(valueText(card.entries)) ?? 0),
+          entries: parseStrictInteger(textOr(card.entries)) ?? 0,
         };
       });
     } catch {
@@ -116,7 +111,7 @@ export class InventoryRepository {
     const list = listMember(await this.#summary(), 'data');
     const [products, variants] = await Promise.all([this.#productNames(), this.#variantNames()]);
     return list.map((element) => {
-      const row = objectElement(element);
+      const row = requireObjectElement(element, 'data');
       const productId = textOr(row.product_id);
       const variantText = textOr(row.variant_id);
       return {
