@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dispatchArea, holdScanLock, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
-import type { Fault } from '../../../../panel-simulator/control';
+import { dispatchArea, holdScanLock, locksHeldBy } from '../../../test-support/panel-simulator';
+import type { Fault } from '../../../test-support/panel-simulator';
 import { ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDispatchItemsCompanion } from '../../../core/database/schema';

@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { failNextReports, type ReportFault } from '../../../../panel-simulator/routes/reports';
+import { failNextReports, type ReportFault } from '../../../test-support/panel-simulator';
 import { isRequestFailure } from '../../../core/api/api-client';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import {

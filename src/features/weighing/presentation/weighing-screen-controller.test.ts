@@ -34,7 +34,8 @@ import { ProductionRepository, SESSION_CLOSED_DURING_CAPTURE } from '../data/pro
 import { AUTO_CAPTURE_TEXTS } from '../domain/auto-capture';
 import { DISPATCHED_REASON } from '../data/production-repository';
 import { NO_LIVE_READING_MESSAGE, NON_POSITIVE_WEIGHT_MESSAGE, OUT_OF_RANGE_MESSAGE } from '../domain/weight-calculator';
-import { FALLBACK_VERSION_TEXT, QR_RETRY_WAITS_MS, WEIGHING_TEXTS } from './weighing-screen-controller';
+import { QR_RETRY_WAITS_MS } from './label-printing';
+import { FALLBACK_VERSION_TEXT, WEIGHING_TEXTS } from './weighing-texts';
 import type { LabelSerialSetupRequest } from './weighing-screen-state';
 
 let rig: WeighingRig | undefined;
