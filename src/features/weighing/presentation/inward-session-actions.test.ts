@@ -4,6 +4,11 @@ import { readPdfLines } from '../../../test-support/pdf-text';
 import { ProductionRepository } from '../data/production-repository';
 import { WEIGHING_TEXTS } from './weighing-texts';
 import { choose, db, rolls, steadyRoll, weighingRigPerTest } from '../../../test-support/weighing-screen-steps';
+import type { LocalInwardSession } from '../../../core/database';
+import { DateTime } from '../../../core/time';
+import { fakeHost } from '../../../test-support/fake-workflow-host';
+import { InwardSessionActions } from './inward-session-actions';
+import { initialWeighingState, type WeighingDialogRequest, type WeighingScreenState } from './weighing-screen-state';
 
 const open = weighingRigPerTest();
 
@@ -116,3 +121,57 @@ describe('START and STOP', () => {
   });
 });
 
+
+describe('START and STOP tapped while something else runs', () => {
+  const openSession = { id: 'ses_1', status: 'open', sessionNumber: 'IN-1' } as LocalInwardSession;
+  function actions(busy: Partial<WeighingScreenState>) {
+    const host = fakeHost<WeighingScreenState, WeighingDialogRequest>({ ...initialWeighingState(DateTime.fromMicroseconds(0)), ...busy });
+    const calls: string[] = [];
+    const refused = (name: string) => () => (calls.push(name), Promise.reject(new Error(`${name} must not run`)));
+    const inward = new InwardSessionActions(host, {
+      production: () => ({ startSession: refused('startSession'), finishSession: refused('finishSession'), bySession: refused('bySession') }),
+      syncQueue: () => ({ retryPending: refused('retryPending') }),
+      documents: { writeFile: refused('writeFile'), open: refused('open') },
+      clock: { nowMicroseconds: () => 0, nowMilliseconds: () => 0 },
+      applyOperationDetails: () => (calls.push('applyOperationDetails'), true),
+      refreshDerived: refused('refreshDerived'),
+    });
+    return { host, calls, inward };
+  }
+
+  it.each<[string, Partial<WeighingScreenState>, 'start' | 'finish', string]>([
+    ['STOP while a label prints', { saving: true, inwardSession: openSession }, 'finish', 'STOP waits: a roll is being saved and its label printed. Tap STOP again when it has finished.'],
+    ['START while a roll is saved', { saving: true }, 'start', 'START waits: a roll is being saved. Tap START again when it has finished.'],
+    ['START while STOP runs', { finishing: true }, 'start', 'START waits: the inward session is being stopped. Tap START again in a moment.'],
+  ])('%s says why and changes nothing', async (_name, busy, action, text) => {
+    const { host, calls, inward } = actions(busy);
+    await inward[action]();
+    expect(host.notices).toEqual([{ text, tone: 'error' }]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<WeighingScreenState>, 'start' | 'finish']>([
+    ['a second START tap while START runs', { starting: true }, 'start'],
+    ['START with a session open', { inwardSession: openSession }, 'start'],
+    ['a second STOP tap while STOP runs', { finishing: true, inwardSession: openSession }, 'finish'],
+    ['STOP without an open session', {}, 'finish'],
+  ])('%s is the tap already answered: nothing runs and nothing is said', async (_name, busy, action) => {
+    const { host, calls, inward } = actions(busy);
+    await inward[action]();
+    expect([host.notices, calls]).toEqual([[], []]);
+  });
+
+  it('through the screen: STOP while the label prints says why, and the session closes on the next tap', async () => {
+    const r = await open();
+    await choose(r);
+    await r.controller.startInwardSession();
+    await steadyRoll(r, 12.345);
+    const saving = r.controller.saveAndPrint();
+    await r.controller.finishInwardSession();
+    await Promise.all([saving, r.advance(30_000)]);
+    expect(r.notices[0]).toBe('STOP waits: a roll is being saved and its label printed. Tap STOP again when it has finished.');
+    expect((await db().localInwardSessions.selectOne()).status).toBe('open');
+    await Promise.all([r.controller.finishInwardSession(), r.advance(30_000)]);
+    expect((await db().localInwardSessions.selectOne()).status).not.toBe('open');
+  });
+});

@@ -1,16 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalProductionTransactionsCompanion } from '../../../core/database';
+import { LocalProductionTransactionsCompanion, type LocalProductionTransaction } from '../../../core/database';
 import { StateError } from '../../../core/values';
 import { AppDeviceSession } from '../../../services/devices/app-device-session';
-import { printFailed, type PrintJob } from '../../../services/devices/printer-models';
+import { PrinterConnectionStatus, printFailed, type PrintJob } from '../../../services/devices/printer-models';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { readableTspl } from '../../../test-support/tspl-rasterizer';
-import { commaFrame, labelTemplate } from '../../../test-support/weighing-screen-rig';
+import { commaFrame, labelTemplate, RANGED_PRODUCT } from '../../../test-support/weighing-screen-rig';
 import { QrVerificationRepository } from '../../verification/data/qr-verification-repository';
 import { QR_LOGIN_REQUIRED_MESSAGE } from '../../verification/data/qr-verification-links';
-import { QR_RETRY_WAITS_MS } from './label-printing';
 import { WEIGHING_TEXTS } from './weighing-texts';
 import { choose, db, product, rolls, save, steadyRoll, weighingRigPerTest } from '../../../test-support/weighing-screen-steps';
+import { DateTime } from '../../../core/time';
+import { ScaleReading } from '../../../services/devices/scale/scale-models';
+import { fakeHost } from '../../../test-support/fake-workflow-host';
+import { ProductConfig } from '../../products/domain/product-config';
+import { WeighingController } from '../domain/weight-calculator';
+import { LabelPrinting, QR_RETRY_WAITS_MS } from './label-printing';
+import { initialWeighingState, type WeighingDialogRequest, type WeighingScreenState } from './weighing-screen-state';
 
 const open = weighingRigPerTest();
 
@@ -141,3 +147,32 @@ describe('RETRY LAST PRINT', () => {
   });
 });
 
+
+describe('the live weight guard of a fresh print', () => {
+  it('blocks a label whose roll left the pan before the print, on the printer line and in a red notice, and sends nothing', async () => {
+    const now = DateTime.fromMicroseconds(0);
+    const product = ProductConfig.fromJson(RANGED_PRODUCT);
+    const lastReading = new ScaleReading({ grossWeight: 0, unit: 'kg', isStable: true, stabilitySignalPresent: true, raw: 'ST', recordedAt: now });
+    const host = fakeHost<WeighingScreenState, WeighingDialogRequest>({
+      ...initialWeighingState(now),
+      selectedProduct: product,
+      lastReading,
+      computation: new WeighingController().compute(null, product, lastReading),
+    });
+    const sent: unknown[] = [];
+    const never = () => Promise.reject(new Error('not reached'));
+    const printing = new LabelPrinting(host, {
+      printer: { savedPrinter: never, isConnected: never, connect: never, print: async (job) => (sent.push(job), { jobId: job.id, status: 'printed', message: '' }) },
+      labels: { effective: never },
+      verification: { createPublicUrl: never },
+      account: { facts: never },
+      clock: { nowMicroseconds: () => 0, nowMilliseconds: () => 0 },
+      production: () => ({ byId: never }),
+      syncQueue: () => ({ retryPending: never }),
+    });
+    await printing.print({ id: 'prod_1' } as LocalProductionTransaction, { copies: 1 });
+    expect(host.state).toMatchObject({ printerStatus: PrinterConnectionStatus.connected, printerMessage: 'Print blocked: invalid negative or zero weight.' });
+    expect(host.notices).toEqual([{ text: 'Print blocked: invalid negative or zero weight.', tone: 'error' }]);
+    expect(sent).toEqual([]);
+  });
+});

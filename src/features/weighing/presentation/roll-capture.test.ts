@@ -8,6 +8,9 @@ import { SESSION_CLOSED_DURING_CAPTURE } from '../data/production-repository';
 import { NO_LIVE_READING_MESSAGE, NON_POSITIVE_WEIGHT_MESSAGE, OUT_OF_RANGE_MESSAGE } from '../domain/weight-calculator';
 import { WEIGHING_TEXTS } from './weighing-texts';
 import { choose, db, product, rolls, save, SHIFTS, steadyRoll, weighingRigPerTest } from '../../../test-support/weighing-screen-steps';
+import { fakeHost } from '../../../test-support/fake-workflow-host';
+import { RollCapture } from './roll-capture';
+import { initialWeighingState, type WeighingDialogRequest, type WeighingScreenState } from './weighing-screen-state';
 
 const open = weighingRigPerTest();
 
@@ -121,3 +124,39 @@ describe('saving', () => {
   });
 });
 
+
+describe('SAVE tapped while START or STOP runs', () => {
+  it.each([
+    ['START', { starting: true }, 'SAVE waits: the inward session is being started. Tap SAVE again in a moment.'],
+    ['STOP', { finishing: true }, 'SAVE waits: the inward session is being stopped. Tap SAVE again in a moment.'],
+  ])('while %s runs says why and saves nothing', async (_name, busy, text) => {
+    const host = fakeHost<WeighingScreenState, WeighingDialogRequest>({ ...initialWeighingState(DateTime.fromMicroseconds(0)), ...busy });
+    const untouched = () => Promise.reject(new Error('nothing is saved while the session changes'));
+    const capture = new RollCapture(host, {
+      production: () => ({ startSession: untouched, capture: untouched, byId: untouched }),
+      syncQueue: () => ({ retryPending: untouched, pendingProductionCount: untouched }),
+      labelSerials: () => ({ claimNext: untouched, load: untouched }),
+      preferences: { getInt: untouched, setInt: untouched },
+      account: { facts: untouched },
+      clock: { nowMicroseconds: () => 0, nowMilliseconds: () => 0 },
+      labels: { print: untouched } as never,
+      refreshDerived: untouched,
+      captured: () => undefined,
+    });
+    await capture.saveAndPrint();
+    expect(host.notices).toEqual([{ text, tone: 'error' }]);
+    expect(host.state.saving).toBe(false);
+  });
+
+  it('through the screen: a tap while START runs is refused with its reason, and the roll saves on the next tap', async () => {
+    const r = await open();
+    await choose(r);
+    await steadyRoll(r, 12.345);
+    const starting = r.controller.startInwardSession();
+    await r.controller.saveAndPrint();
+    await starting;
+    expect(r.notices).toEqual(['SAVE waits: the inward session is being started. Tap SAVE again in a moment.']);
+    await save(r);
+    expect(await rolls()).toHaveLength(1);
+  });
+});

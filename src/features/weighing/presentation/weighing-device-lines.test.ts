@@ -6,7 +6,10 @@ import { COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, type ScaleReading } from '../..
 import { DEMO_SCALE, RANGED_PRODUCT, weighingRig, type WeighingRig } from '../../../test-support/weighing-screen-rig';
 import type { PrinterConnectionSheetController } from './printer-connection-sheet-controller';
 import type { ScaleConnectionSheetController } from './scale-connection-sheet-controller';
-import { WEIGHING_DIALOG_KINDS, type TareRequest } from './weighing-screen-state';
+import { DateTime } from '../../../core/time';
+import { fakeHost } from '../../../test-support/fake-workflow-host';
+import { WeighingDeviceLines } from './weighing-device-lines';
+import { initialWeighingState, WEIGHING_DIALOG_KINDS, type TareRequest, type WeighingDialogRequest, type WeighingScreenState } from './weighing-screen-state';
 
 let rig: WeighingRig | undefined;
 afterEach(() => {
@@ -228,3 +231,32 @@ describe('tare dialog', () => {
   });
 });
 
+
+describe('the device lines on their own', () => {
+  function lines(savedDevice: () => Promise<never>) {
+    const host = fakeHost<WeighingScreenState, WeighingDialogRequest>(initialWeighingState(DateTime.fromMicroseconds(0)));
+    const never = () => Promise.reject(new Error('not reached'));
+    const deviceLines = new WeighingDeviceLines(
+      host,
+      {
+        devices: { scaleManager: { savedDevice, savedProfile: never } } as never,
+        deviceParts: { demoScale: never, bondedDeviceLister: never, bluetoothSettings: never } as never,
+        platform: { devices: {} as never },
+      },
+      { reading: () => undefined, tare: () => undefined },
+    );
+    return { host, deviceLines };
+  }
+
+  it('turn a failed scale attach into the scale line, and leave a closed screen alone', async () => {
+    const failing = () => Promise.reject(new Error('Bluetooth is off.'));
+    const shown = lines(failing);
+    await shown.deviceLines.connectScale();
+    expect(shown.host.state).toMatchObject({ scaleStatus: 'error', scaleMessage: 'Scale connection failed: Bluetooth is off.' });
+
+    const closed = lines(failing);
+    closed.host.active = false;
+    await closed.deviceLines.connectScale();
+    expect(closed.host.state.scaleMessage).toBe('Scale not connected');
+  });
+});
