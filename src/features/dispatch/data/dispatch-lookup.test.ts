@@ -10,6 +10,7 @@ import type { JsonObject } from '../../../core/values';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { customer, localRoll, serverRollObject, storeCachedRolls, storeLocalRolls } from '../../../test-support/dispatch-fixtures';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
+import { CODE_TOO_LONG_MESSAGE } from './barcode-scanner-service';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 import {
   DispatchRepository,
@@ -92,6 +93,7 @@ async function outcomeOf(lookup: Promise<{ id: string } | null>): Promise<string
   }
 }
 
+const LONG_CODE = 'Z'.repeat(30_000);
 const reservedOffline = (rollId: string): Written => ({
   drafts: [rollId],
   queue: [`dispatch_scan_lock sync_scan_lock_${rollId}`],
@@ -150,6 +152,8 @@ describe('barcode lookup outcomes', () => {
     ],
     ['a code nobody knows', 'NOPE-1', null, null, 'none', untouched('NOPE-1', 1)],
     ['a local roll of another product', 'B-A', 'p2', null, `refused: ${ONE_PRODUCT_MESSAGE}`, untouched('B-A', 0)],
+    // A code left in the inbox from before the limit: refused, so the screen drops it instead of retrying it for ever.
+    ['a code longer than a roll carries', LONG_CODE, null, null, `refused: ${CODE_TOO_LONG_MESSAGE}`, untouched(LONG_CODE, 0)],
     [
       'a server roll of another product gives its lock back',
       SERVER_CODE,

@@ -38,7 +38,7 @@ import {
   scanLockGate,
 } from '../../../services/sync/scan-lock-gate';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
-import { BarcodeScannerService } from './barcode-scanner-service';
+import { BarcodeScannerService, CODE_TOO_LONG_MESSAGE } from './barcode-scanner-service';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 
 import { applyBarcodeDownload, barcodeCacheRows } from './barcode-cache-refresh';
@@ -106,13 +106,6 @@ const asDouble = (value: JsonValue | undefined): number => lenientNumber(value) 
 const asNullableDouble = (value: JsonValue | undefined): number | null => lenientNumber(value) ?? null;
 
 const trimmedOrEmpty = (text: string | null | undefined): string => (text ?? '').trim();
-
-/**
- * A LIKE pattern that every stored text whose normalised form is `code` matches: the code's characters
- * in order with anything between them. Candidates are checked exactly afterwards ("_" matches any one
- * character here, which only widens the candidates).
- */
-const normalisedCandidatePattern = (code: string): string => `%${[...code].join('%')}%`;
 
 const isNormalisedMatch = (stored: string | null, code: string): boolean =>
   stored !== null && BarcodeScannerService.normalize(stored) === code;
@@ -360,6 +353,7 @@ export class DispatchRepository {
     DispatchRepository.markScanActivity();
     shared.activeBarcodeLookups += 1;
     try {
+      if (BarcodeScannerService.isTooLong(code)) throw new DispatchBarcodeException(CODE_TOO_LONG_MESSAGE);
       const scope = await ApiSession.accountScope();
       const known =
         (await this.#findLocalRoll(scope, code, true)) ??
@@ -390,7 +384,8 @@ export class DispatchRepository {
 
   /**
    * The local roll of the code: by barcode, else by label serial, else (without a label serial) by
-   * serial. `exact` compares the stored texts as they are (indexed); otherwise their normalised forms.
+   * serial. `exact` compares the stored texts as they are (indexed); otherwise their normalised forms:
+   * candidates hold the code's characters in order and are checked exactly afterwards.
    */
   async #findLocalRoll(scope: string, code: string, exact: boolean): Promise<LocalProductionTransaction | undefined> {
     const table = this.database.localProductionTransactions;
@@ -402,7 +397,7 @@ export class DispatchRepository {
           and(inScope, table.labelSerialNumber.equals(code)),
           and(inScope, table.labelSerialNumber.isNull(), table.serialNumber.equals(code)),
         )
-      : and(inScope, or(...[table.barcodeValue, table.labelSerialNumber, table.serialNumber].map((column) => column.like(normalisedCandidatePattern(code)))));
+      : and(inScope, or(...[table.barcodeValue, table.labelSerialNumber, table.serialNumber].map((column) => column.containsInOrder(code))));
     const rows = await table.select({ where });
     if (rows.length === 0) return undefined;
     return preferredMatch(
@@ -420,7 +415,7 @@ export class DispatchRepository {
     const inScope = table.accountScope.equals(scope);
     const where = exact
       ? or(...columns.map((column) => and(inScope, column.equals(code))))
-      : and(inScope, or(...columns.map((column) => column.like(normalisedCandidatePattern(code)))));
+      : and(inScope, or(...columns.map((column) => column.containsInOrder(code))));
     let rows: LocalDispatchBarcodeCacheData[] = await table.select({ where });
     if (!exact) {
       rows = rows.filter((row) => [row.barcodeValue, row.labelSerialNumber, row.serialNumber].some((stored) => isNormalisedMatch(stored, code)));
