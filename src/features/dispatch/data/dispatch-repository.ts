@@ -39,6 +39,7 @@ import {
 } from '../../../services/sync/scan-lock-gate';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { BarcodeScannerService, CODE_TOO_LONG_MESSAGE } from './barcode-scanner-service';
+import { isText, isUsableServerRoll, namesCode } from './server-roll-shape';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 
 import { applyBarcodeDownload, barcodeCacheRows } from './barcode-cache-refresh';
@@ -225,6 +226,12 @@ function draftEntry(payloadJson: string): { roll: LocalProductionTransaction; re
   if (roll.id === '' || roll.barcodeValue === '') return undefined;
   return { roll, refusal: textOrNone(copy[SCAN_LOCK_REFUSAL_KEY]) };
 }
+
+/**
+ * The queued unlocks a new reservation of the roll cancels: the roll's own, and the one a refused answer for
+ * the scanned code queued under the code when the answer named no id.
+ */
+const unlockRowIds = (roll: LocalProductionTransaction, code: string): string[] => [SCAN_UNLOCK_ROW_PREFIX + roll.id, `${SCAN_UNLOCK_ROW_PREFIX}server_${code}`];
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
@@ -471,7 +478,7 @@ export class DispatchRepository {
         if (await this.#isDispatched(tx, scope, roll, code)) return false;
         this.#ensureExpectedProduct(roll, expectedProductId);
         const queue = tx.localSyncQueue;
-        await queue.delete(and(queue.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope)));
+        await queue.delete(and(queue.id.isIn(unlockRowIds(roll, code)), queue.accountScope.equals(scope)));
         // A roll already in the draft holds its lock (delivered, or taken by the server step). A second queued lock
         // would let the release cancel it as if it had never been sent, and leave the server's lock held.
         if (!(await DispatchRepository.#holdsLock(tx, roll, scope))) {
@@ -524,7 +531,7 @@ export class DispatchRepository {
       const reply = error.reply;
       if (!reply) {
         // A success whose body is not JSON came back; anything else without an answer is the network.
-        if (error.kind === 'unknown' && error.cause instanceof SyntaxError) throw new DispatchBarcodeException(NOT_AVAILABLE_MESSAGE);
+        if (error.kind === 'unknown' && error.cause instanceof SyntaxError) return this.#refuseUnreadableLock(undefined, code, scope);
         throw new DispatchBarcodeTemporaryException(NO_RESPONSE_MESSAGE);
       }
       // The server is busy or failing, not refusing the roll: keep the scan.
@@ -537,13 +544,23 @@ export class DispatchRepository {
 
     const reply = posted.reply.body;
     const data = isJsonObject(reply) ? (reply.data === undefined ? {} : reply.data) : undefined;
-    // Without a roll id and barcode there is nothing to reserve (and an empty product would pass any check).
-    if (!isJsonObject(data) || nonEmpty(textOrNone(data.id)) === undefined || nonEmpty(textOrNone(data.barcode_value)) === undefined) {
-      throw new DispatchBarcodeException(NOT_AVAILABLE_MESSAGE);
-    }
+    // Without a roll id and barcode, or for another code, or with members of the wrong type, there is nothing to reserve.
+    if (!isUsableServerRoll(data, code)) return this.#refuseUnreadableLock(data, code, scope);
     const roll = this.#transactionFromPayload(data, code, scope);
     await this.#cachePayload(data, scope);
     return roll;
+  }
+
+  /**
+   * A success answer that cannot be reserved: the panel took the scanned code's lock all the same, so it is
+   * given back (by the scanned code; the unlock is queued when that fails) before the scan is refused. The
+   * queued unlock goes under the roll's id only when the answer names the code, else under the code.
+   */
+  async #refuseUnreadableLock(data: JsonValue | undefined, code: string, scope: string): Promise<never> {
+    const id = isJsonObject(data) && namesCode(data, code) && isText(data.id) ? nonEmpty(valueText(data.id)) : undefined;
+    const held = this.#transactionFromPayload(id === undefined ? {} : { id }, code, scope);
+    await this.#releaseHeldLock(held, scope).catch(() => undefined);
+    throw new DispatchBarcodeException(NOT_AVAILABLE_MESSAGE);
   }
 
   /** Writes the server-locked roll's draft item and completes its inbox row. */
@@ -553,7 +570,7 @@ export class DispatchRepository {
       const now = localNow();
       await this.database.transaction(async (tx) => {
         // An unlock still queued from an earlier removal would undo the lock just taken.
-        await tx.localSyncQueue.delete((t) => t.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id).and(t.accountScope.equals(scope)));
+        await tx.localSyncQueue.delete((t) => t.id.isIn(unlockRowIds(roll, code)).and(t.accountScope.equals(scope)));
         await DispatchRepository.#writeDraftItem(tx, roll, scope, now);
         await tx.localDispatchScanInbox.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(code)));
       });
