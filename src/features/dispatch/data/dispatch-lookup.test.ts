@@ -553,7 +553,7 @@ describe('spoiled lock answers: the panel took the lock, its answer cannot be re
     ['an empty body', () => ({ status: 200, text: '', headers: JSON_TYPE }), byCode],
     [
       'another roll than the scanned code',
-      () => rollWith({ id: otherRoll().id, barcode_value: otherRoll().barcode_value, serial_number: otherRoll().serial_number, label_serial_number: null }),
+      () => rollWith({ ...otherRoll(), label_serial_number: null }),
       byCode,
     ],
     ['a net weight that is an object', () => rollWith({ net_weight: { value: 20 } }), byId],

@@ -1025,21 +1025,25 @@ async function historyWrites(tables: LocalTables, list: readonly JsonValue[], sc
     const ownDispatch = match !== undefined && match.id !== id;
     const same = known.get(match?.id ?? id)?.values;
     const storedTime = same?.accountScope === scope ? same.createdAt : undefined;
+    // A header stored here keeps its own values where the element's are missing or not of the shape read.
+    const local = same?.accountScope === scope ? same : undefined;
+    const snapshot = element.customer_snapshot;
     const header = LocalDispatchesCompanion.insert({
       id: match?.id ?? id,
       accountScope: scope,
       dispatchNumber,
       customerId,
-      customerSnapshotJson: element.customer_snapshot === undefined ? '{}' : JSON.stringify(element.customer_snapshot),
-      status: status === undefined || status === null ? 'confirmed' : valueText(status),
-      totalWeight: lenientNumber(element.total_weight) ?? 0,
-      totalPieces: lenientNumber(element.total_pieces) ?? null,
+      customerSnapshotJson:
+        (isJsonObject(snapshot) ? undefined : local?.customerSnapshotJson) ?? (snapshot === undefined ? '{}' : JSON.stringify(snapshot)),
+      status: (typeof status === 'string' ? undefined : local?.status) ?? (status === undefined || status === null ? 'confirmed' : valueText(status)),
+      totalWeight: lenientNumber(element.total_weight) ?? local?.totalWeight ?? 0,
+      totalPieces: lenientNumber(element.total_pieces) ?? (local ? local.totalPieces : undefined) ?? null,
       syncStatus: 'synced',
       // A dispatch of this tablet keeps its own key and the time it was confirmed here; a stored header the
       // server gives no time for keeps the time it was first stored.
       idempotencyKey: ownDispatch ? match.idempotencyKey! : `server_${id}`,
       createdAt: (ownDispatch ? match.createdAt : (dateTimeOf(element.created_at) ?? storedTime)) ?? now,
-      confirmedAt: dateTimeOf(element.confirmed_at) ?? null,
+      confirmedAt: dateTimeOf(element.confirmed_at) ?? local?.confirmedAt ?? null,
     });
     const before = known.get(header.values.id!);
     if (before !== undefined && sameColumns(before, header)) continue;
