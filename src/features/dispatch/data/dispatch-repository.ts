@@ -679,6 +679,66 @@ export class DispatchRepository {
     await this.database.localDispatchDraftItems.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)));
   }
 
+  /**
+   * Takes the roll out of the draft and gives up its lock, in an order a crash cannot split: the draft item
+   * leaves in the same transaction that cancels its never-sent lock, or that queues its unlock before the
+   * release is asked for, so a roll left in the draft always still has its lock. True when no lock is left,
+   * false when the unlock stays queued. A refused release puts the draft item and queued lock back as they
+   * were and raises `DispatchBarcodeException`.
+   */
+  async removeFromDraft(roll: LocalProductionTransaction): Promise<boolean> {
+    const scope = await ApiSession.accountScope();
+    const release = await scanLockGate.acquire(roll.id, LOCK_GATE_WAIT_MS);
+    const leaveDraft = (db: LocalTables) =>
+      db.localDispatchDraftItems.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)));
+    // The queue is still sending this roll's lock: the unlock queued behind it undoes it when it arrives.
+    if (!release) {
+      await this.database.transaction(async (tx) => {
+        await this.#queueUnlock(tx, roll, scope);
+        await leaveDraft(tx);
+      });
+      return false;
+    }
+    try {
+      const queue = this.database.localSyncQueue;
+      const lockRow = and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope));
+      const queued = await queue.selectOneOrNull({ where: lockRow });
+      if (queued && queued.attemptCount === 0 && !SyncQueueService.isDelivering(queued.id)) {
+        await this.database.transaction(async (tx) => {
+          await tx.localSyncQueue.delete(lockRow);
+          await leaveDraft(tx);
+        });
+        return true;
+      }
+      const drafts = await this.database.localDispatchDraftItems.select({
+        where: (t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)),
+      });
+      await this.database.transaction(async (tx) => {
+        await tx.localSyncQueue.delete(lockRow);
+        await this.#queueUnlock(tx, roll, scope);
+        await leaveDraft(tx);
+      });
+      const unlockRow = and(queue.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope));
+      let released: boolean;
+      try {
+        released = await this.#postRelease(roll);
+      } catch (error) {
+        if (error instanceof DispatchBarcodeException) {
+          await this.database.transaction(async (tx) => {
+            await tx.localSyncQueue.delete(unlockRow);
+            if (queued) await tx.localSyncQueue.insert(LocalSyncQueueCompanion.insert({ ...queued }));
+            if (drafts.length > 0) await tx.localDispatchDraftItems.insertOrReplaceAll(drafts.map((row) => LocalDispatchDraftItemsCompanion.insert({ ...row })));
+          });
+        }
+        throw error;
+      }
+      if (released) await queue.delete(unlockRow);
+      return released;
+    } finally {
+      release();
+    }
+  }
+
   /** Deletes every draft item of the current account; locks are not touched. */
   async clearDraft(): Promise<void> {
     const scope = await ApiSession.accountScope();

@@ -818,13 +818,13 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     try {
       let released: boolean;
       try {
-        released = await this.#dispatch.releaseBarcodeLock(roll);
+        // one step: a crash cannot leave the roll in the draft with its lock already given up
+        released = await this.#dispatch.removeFromDraft(roll);
       } catch (error) {
         if (!(error instanceof DispatchBarcodeException)) throw error;
         this.#cornerMessage(error.message, true);
         return;
       }
-      await this.#dispatch.removeDraftItem(roll);
       this.#rollsLeft([roll.barcodeValue]);
       const rolls = this.state.scannedRolls.filter((candidate) => candidate.id !== roll.id);
       const refusals = new Map(this.state.lockRefusals);
