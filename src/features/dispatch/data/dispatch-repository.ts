@@ -1097,7 +1097,7 @@ async function historyWrites(tables: LocalTables, list: readonly JsonValue[], sc
         (isJsonObject(snapshot) ? undefined : local?.customerSnapshotJson) ?? (snapshot === undefined ? '{}' : JSON.stringify(snapshot)),
       status: (typeof status === 'string' ? undefined : local?.status) ?? (status === undefined || status === null ? 'confirmed' : valueText(status)),
       totalWeight: lenientNumber(element.total_weight) ?? local?.totalWeight ?? 0,
-      totalPieces: lenientNumber(element.total_pieces) ?? (local ? local.totalPieces : undefined) ?? null,
+      totalPieces: lenientNumber(element.total_pieces) ?? local?.totalPieces ?? null,
       syncStatus: 'synced',
       // A dispatch of this tablet keeps its own key and the time it was confirmed here; a stored header the
       // server gives no time for keeps the time it was first stored.
