@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
 import { FoundationScreenController } from './foundation-screen-controller';
-import { ApiSyncCard, AppSplashScreen, COMPACT_BELOW_PX, DashboardNotice, Header, ModuleGrid, OperatorStatus } from './foundation-views';
+import { ApiSyncCard, AppSplashScreen, COMPACT_BELOW_PX, DashboardNotice, Header, ModuleGrid, DashboardStats } from './foundation-views';
 
 /** The home route: splash, then the login card or the dashboard of modules. */
 export function FoundationScreen() {
@@ -31,7 +31,7 @@ export function FoundationScreen() {
   const dashboard = (
     <>
       {state.notice ? <DashboardNotice text={state.notice} /> : null}
-      <OperatorStatus online={state.online} pendingCount={state.pendingCount ?? 0} lastSync={state.lastSync} versionText={state.versionText} />
+      <DashboardStats online={state.online} pendingCount={state.pendingCount ?? 0} lastSync={state.lastSync} versionText={state.versionText} />
       <ModuleGrid access={state.access} compact={compact} onOpen={(route) => void navigate(route, { replace: true })} />
     </>
   );
