@@ -110,6 +110,22 @@ describe('the checks of SAVE & PRINT LABEL', () => {
   });
 });
 
+describe('the divided weight check', () => {
+  it('reads the stored template when the screen holds none, so a template synced after the selection still stops the save', async () => {
+    const r = await open({ fields: [PIECES_FIELD], templates: [], masters: SHIFTS });
+    await choose(r);
+    r.controller.selectShift(r.controller.state.shifts[0]!);
+    r.controller.selectOperator(r.controller.state.operators[0]!);
+    expect(r.controller.state.effectiveTemplate).toBeUndefined();
+    await new LabelTemplateRepository(db()).activatePayload({ templates: [labelTemplate({ perPiece: true })] });
+    await steadyRoll(r, 12);
+    r.notices.length = 0;
+    await save(r);
+    expect(r.notices).toEqual(['Print stopped: select a valid Pieces per Roll quantity for divided weight.']);
+    expect(await rolls()).toEqual([]);
+  });
+});
+
 describe('automatic capture', () => {
   it('saves a steady roll once, and the next roll once it has been put on after the pan emptied', async () => {
     const r = await open();

@@ -32,7 +32,7 @@ import {
 import { CaptureState, WeighingSession } from '../domain/capture-session';
 import { inwardReportFileName, inwardReportPdf } from '../domain/inward-report-pdf';
 import { LabelSerialSettings, labelSerialSetupForm } from '../domain/label-serial-settings';
-import { dividedWeightRefusal, labelValuesFor, printValuesFor, templateHasQr, type LabelContext } from '../domain/label-print';
+import { dividedWeightRefusal, labelValuesFor, printValuesFor, templateHasElementList, templateHasQr, type LabelContext } from '../domain/label-print';
 import { buildSubBatchNumber, operationShiftNumber, type OperationMasterOption } from '../domain/operation-masters';
 import { deleteWeighmentText, WEIGHMENT_DELETED, WEIGHMENT_NOT_DELETED } from '../domain/saved-entries';
 import { WebBatchConfig } from '../domain/web-batch-config';
@@ -825,7 +825,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     }
     this.set({ saving: true });
     try {
-      if (!this.#validateDividedWeightTemplate()) return;
+      if (!(await this.#validateDividedWeightTemplate())) return;
       let entry: LocalProductionTransaction | undefined;
       try {
         entry = await this.#capture();
@@ -847,13 +847,19 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     }
   }
 
-  #validateDividedWeightTemplate(): boolean {
+  async #validateDividedWeightTemplate(): Promise<boolean> {
+    const product = this.state.selectedProduct;
+    if (!product) return true;
+    // a template synced after the last refresh decides as well as the one shown
+    const template = this.state.effectiveTemplate ?? (await this.#labels.effective(product.id));
     const state = this.state;
-    if (!state.selectedProduct) return true;
-    const refusal = dividedWeightRefusal(state.effectiveTemplate, state.dynamicValues, state.weighingFields);
-    if (refusal === undefined) return true;
-    this.showCornerMessage(refusal, { error: true });
-    return false;
+    const refusal = dividedWeightRefusal(template, state.dynamicValues, state.weighingFields);
+    if (refusal !== undefined) {
+      this.showCornerMessage(refusal, { error: true });
+      return false;
+    }
+    if (template && templateHasElementList(template)) this.set({ effectiveTemplate: template });
+    return true;
   }
 
   /** The checks in their order, then the save; the saved roll, or undefined when a check refused. */
