@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalInwardSessionsCompanion, LocalProductionTransactionsCompanion } from '../../../core/database';
 import { DateTime } from '../../../core/time';
+import { LabelTemplateRepository } from '../../labels/data/label-template-repository';
 import { readableTspl } from '../../../test-support/tspl-rasterizer';
 import { ACCOUNT_SCOPE } from '../../../test-support/weighing-fixtures';
 import { labelTemplate, MANUAL_PIECES_PRODUCT, PIECES_FIELD, RANGED_PRODUCT } from '../../../test-support/weighing-screen-rig';
@@ -51,6 +52,22 @@ describe('the checks of SAVE & PRINT LABEL', () => {
     await steadyRoll(r, 12);
     await save(r);
     expect(await rolls()).toHaveLength(1);
+  });
+});
+
+describe('the divided weight check', () => {
+  it('reads the stored template when the screen holds none, so a template synced after the selection still stops the save', async () => {
+    const r = await open({ fields: [PIECES_FIELD], templates: [], masters: SHIFTS });
+    await choose(r);
+    r.controller.selectShift(r.controller.state.shifts[0]!);
+    r.controller.selectOperator(r.controller.state.operators[0]!);
+    expect(r.controller.state.effectiveTemplate).toBeUndefined();
+    await new LabelTemplateRepository(db()).activatePayload({ templates: [labelTemplate({ perPiece: true })] });
+    await steadyRoll(r, 12);
+    r.notices.length = 0;
+    await save(r);
+    expect(r.notices).toEqual(['Print stopped: select a valid Pieces per Roll quantity for divided weight.']);
+    expect(await rolls()).toEqual([]);
   });
 });
 
@@ -140,6 +157,7 @@ describe('SAVE tapped while START or STOP runs', () => {
       account: { facts: untouched },
       clock: { nowMicroseconds: () => 0, nowMilliseconds: () => 0 },
       labels: { print: untouched } as never,
+      templates: { effective: untouched },
       refreshDerived: untouched,
       captured: () => undefined,
     });

@@ -5,11 +5,12 @@ import { errorText, normalizedKey } from '../../../core/values';
 import type { Clock } from '../../../platform/clock';
 import type { Preferences } from '../../../platform/preferences';
 import type { SyncQueueService } from '../../../services/sync/sync-queue-service';
+import type { LabelTemplateRepository } from '../../labels/data/label-template-repository';
 import type { LabelSerialService } from '../data/label-serial-service';
 import type { ProductionRepository } from '../data/production-repository';
 import { labelDynamicValuesFor } from '../domain/batch-values';
 import { captureDecision, operationDetails, sessionMetadata, type CaptureRefusal } from '../domain/capture-request';
-import { dividedWeightRefusal } from '../domain/label-print';
+import { dividedWeightRefusal, templateHasElementList } from '../domain/label-print';
 import { requestedPrintCopies } from '../domain/print-copies';
 import { isSessionOpen } from '../domain/weighing-controls';
 import type { LabelPrinting } from './label-printing';
@@ -24,6 +25,7 @@ export interface RollCaptureDeps {
   readonly account: Pick<AccountSession, 'facts'>;
   readonly clock: Clock;
   readonly labels: LabelPrinting;
+  readonly templates: Pick<LabelTemplateRepository, 'effective'>;
   /** The effective template, the pending count and the open session again. */
   readonly refreshDerived: () => Promise<void>;
   /** The roll was saved: the capture state machine waits for the pan to empty. */
@@ -70,7 +72,7 @@ export class RollCapture {
     if (copies === undefined) return this.#refuse(WEIGHING_TEXTS.copiesInvalid);
     host.set({ saving: true });
     try {
-      if (!this.#validateDividedWeightTemplate()) return;
+      if (!(await this.#validateDividedWeightTemplate())) return;
       let entry: LocalProductionTransaction | undefined;
       try {
         entry = await this.#capture();
@@ -92,13 +94,19 @@ export class RollCapture {
     }
   }
 
-  #validateDividedWeightTemplate(): boolean {
+  async #validateDividedWeightTemplate(): Promise<boolean> {
+    const product = this.#host.state.selectedProduct;
+    if (!product) return true;
+    // a template synced after the last refresh decides as well as the one shown
+    const template = this.#host.state.effectiveTemplate ?? (await this.#deps.templates.effective(product.id));
     const state = this.#host.state;
-    if (!state.selectedProduct) return true;
-    const refusal = dividedWeightRefusal(state.effectiveTemplate, state.dynamicValues, state.weighingFields);
-    if (refusal === undefined) return true;
-    this.#refuse(refusal);
-    return false;
+    const refusal = dividedWeightRefusal(template, state.dynamicValues, state.weighingFields);
+    if (refusal !== undefined) {
+      this.#refuse(refusal);
+      return false;
+    }
+    if (template && templateHasElementList(template)) this.#host.set({ effectiveTemplate: template });
+    return true;
   }
 
   /** The checks in their order, then the save; the saved roll, or undefined when a check refused. */

@@ -92,6 +92,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       account: services.account,
       clock: services.clock,
       labels: this.#printing,
+      templates: this.#labels,
       refreshDerived,
       captured: (netWeight) => {
         this.#session.markCaptured(netWeight);

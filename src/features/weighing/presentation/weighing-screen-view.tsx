@@ -54,6 +54,7 @@ import {
 import { TareDialog } from './tare-dialog';
 import { AutoCaptureControl, DesktopWeightPanel, MobileWeightCard, RetryLastPrintButton, type WeightDisplayActions } from './weight-display';
 import type { WeighingDialogRequest, WeighingNotice, WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
+import { appHeight } from '../../../core/theme/app-theme';
 
 /** From this width on the tablet arrangement; below it the phone arrangement. */
 export const TABLET_FROM_PX = 760;
@@ -364,7 +365,7 @@ export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps)
   return (
     <Box
       // the body keeps clear of the system bars of an installed app
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
+      sx={{ height: appHeight('100dvh'), display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
       data-testid={tablet ? 'weighing-tablet' : 'weighing-phone'}
     >
       {tablet ? <TabletBody {...shared} onBack={back} /> : <PhoneBody {...shared} onBack={back} />}
@@ -458,7 +459,7 @@ function WeighingWeightPane({ children }: { children: ReactNode }) {
 
 function TabletBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px', pb: '10px' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px' }}>
       <DesktopTopBar state={state} model={model} onBack={onBack} />
       <WeighingWorkspace state={state} model={model} weightActions={weightActions} openEntries={openEntries} />
     </Box>
