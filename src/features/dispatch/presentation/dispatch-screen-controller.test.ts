@@ -7,6 +7,7 @@ import type { LocalCustomer, LocalProductionTransaction } from '../../../core/da
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import {
   dispatchScreenDeps,
+  dispatchServicesOf,
   openDispatchScreen,
   settled,
   storeTabletRolls,
@@ -741,14 +742,14 @@ describe('notices', () => {
   it('shows each notice for two seconds, a new one replacing the current one at once', async () => {
     await storeTabletRolls(rig.database, [tabletRoll('T1')]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const controller = new DispatchScreenController(dispatchScreenDeps(rig));
+    const controller = new DispatchScreenController(dispatchServicesOf(dispatchScreenDeps(rig)));
     controller.start();
     await vi.advanceTimersByTimeAsync(50);
     await controller.submitScanField('B-T1');
     await vi.advanceTimersByTimeAsync(50);
-    expect(controller.state.notice).toMatchObject({ text: 'Barcode added locally. Web sync pending.', error: false });
+    expect(controller.state.notice).toMatchObject({ text: 'Barcode added locally. Web sync pending.', tone: 'success' });
     await controller.submitScanField('B-T1');
-    expect(controller.state.notice).toMatchObject({ text: DispatchTexts.duplicate, error: true });
+    expect(controller.state.notice).toMatchObject({ text: DispatchTexts.duplicate, tone: 'error' });
     const shown = controller.state.notice!.id;
     await vi.advanceTimersByTimeAsync(1_900);
     await controller.submitScanField('B-T1');
