@@ -24,7 +24,8 @@ describe('scan intake', () => {
     arrange(code);
     await scan(opened.controller, code);
     expect(opened.noticeTexts()).toEqual(notices);
-    expect(opened.controller.state).toMatchObject({ scannedRolls: [], unresolvedScanCount: 0, scanField: '' });
+    // the status line names the refused code instead of still saying it is being checked
+    expect(opened.controller.state).toMatchObject({ scannedRolls: [], unresolvedScanCount: 0, scanField: '', status: `Refused ${code}: ${notices[0]!.slice(1)}` });
     expect(await new DispatchRepository(rig.database).scanInboxCount()).toBe(0);
   });
 
@@ -55,6 +56,7 @@ describe('scan intake', () => {
     await settled(controller);
     await scan(controller, roll!.serial_number);
     expect(opened.noticeTexts()).toEqual(['!Duplicate scan rejected.', `Barcode added: ${roll!.barcode_value}`, '!Duplicate scan rejected.']);
+    expect(controller.state.status).toBe(`Refused ${roll!.serial_number}: Duplicate scan rejected.`);
     expect(barcodes(controller.state)).toEqual([roll!.barcode_value]);
     expect(controller.state.unresolvedScanCount).toBe(0);
   });
@@ -109,6 +111,7 @@ describe('scan intake', () => {
     await scan(opened.controller, first.barcode_value);
     await scan(opened.controller, other.barcode_value);
     expect(opened.noticeTexts().at(-1)).toBe(`!${DispatchTexts.oneProduct}`);
+    expect(opened.controller.state.status).toBe(`Refused ${other.barcode_value}: ${DispatchTexts.oneProduct}`);
     expect(barcodes(opened.controller.state)).toEqual([first.barcode_value]);
   });
 
