@@ -285,7 +285,6 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
       totalPieces: this.state.totalPieces + (roll.pieceQuantity ?? 0),
       status: synced ? DispatchTextsFor.added(roll.barcodeValue) : DispatchTextsFor.addedPending(roll.barcodeValue),
     });
-    this.notify(synced ? DispatchTextsFor.barcodeAdded(roll.barcodeValue) : DispatchTextsFor.barcodeAddedLocally);
   }
 
   /** A confirmation stored these rolls: they leave the list at once, and the customer choice is cleared. */

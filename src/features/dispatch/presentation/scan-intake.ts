@@ -66,7 +66,7 @@ export class ScanIntake {
     this.#camera = new CameraScannerController(parts.camera);
   }
 
-  /** A roll looked up and reserved for the draft, while the screen is shown and it is not in the list yet. */
+  /** A roll looked up and reserved for the draft, while the screen is shown and it is not in the list yet; the screen lists it. */
   get rollReserved(): Pick<Emitter<LocalProductionTransaction>, 'listen'> {
     return this.#reserved;
   }
@@ -250,12 +250,15 @@ export class ScanIntake {
       return;
     }
     if (!host.isActive) return;
-    await this.#refreshUnresolvedScanCount();
     if (scannedBarcodes(host.state).has(roll.barcodeValue)) {
+      await this.#refreshUnresolvedScanCount();
       this.#refused(code, DispatchTexts.duplicate);
       return;
     }
+    // the tile is drawn at once; the count, then the notice, follow (Confirm waits for the drain anyway)
     this.#reserved.emit(roll);
+    await this.#refreshUnresolvedScanCount();
+    host.notify(roll.syncStatus === 'synced' ? DispatchTextsFor.barcodeAdded(roll.barcodeValue) : DispatchTextsFor.barcodeAddedLocally);
   }
 
   /** A red notice of the refusal, and a status line that names the refused code. */
