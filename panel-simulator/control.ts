@@ -83,6 +83,26 @@ export class SimulatorControl {
   readonly #counts = new Map<string, number>();
   /** Every API request, oldest first. */
   readonly requests: LoggedRequest[] = [];
+  #replaysRefusals = false;
+
+  /**
+   * Whether a refusal (a 4xx reply) is kept under its idempotency key and answered again to every repeat.
+   * Off by default: the panel keeps only replies to requests it carried out, since a refused request
+   * changed nothing and may be tried again under the same key once what it lacked is there. On, it acts as
+   * a panel that keeps every reply below 500. `reset()` turns it off.
+   */
+  get replaysRefusals(): boolean {
+    return this.#replaysRefusals;
+  }
+
+  setRefusalReplay(on: boolean): void {
+    this.#replaysRefusals = on;
+  }
+
+  /** Whether a reply of this status is kept for replay under its key. A server error (5xx) never is. */
+  keepsForReplay(status: number): boolean {
+    return status < 400 || (this.#replaysRefusals && status < 500);
+  }
 
   /** The next `count` matching requests fail with this reply or a dropped connection. */
   failNext(count: number, fault: Fault, match: RequestMatch = {}): void {
@@ -132,6 +152,7 @@ export class SimulatorControl {
     this.releaseHung();
     this.#counts.clear();
     this.requests.length = 0;
+    this.#replaysRefusals = false;
   }
 
   /** Records a request and applies delays, hangs and faults; `closed` resolves when the client goes away. */

@@ -166,6 +166,10 @@ function controlRoutes(control: SimulatorControl, state: SimulatorState): Router
     control.releaseHung();
     return json({ ok: true });
   });
+  router.post('/refusal-replay', (request) => {
+    control.setRefusalReplay(bodyOf(request).on === true);
+    return json({ ok: true });
+  });
   router.get('/counts', () => json(control.counts()));
   router.get('/requests', () => json(control.requests.map(({ method, path, query, body }) => ({ method, path, query, body }))));
   router.get('/received', () => json(state.received));
@@ -230,7 +234,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     const running = replayKey ? inFlight.get(replayKey) : undefined;
     if (running) {
       const first = await running;
-      if (first.status < 500) {
+      if (control.keepsForReplay(first.status)) {
         replayed(first);
         return;
       }
@@ -256,8 +260,8 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     } finally {
       if (replayKey) inFlight.delete(replayKey);
     }
-    // A server error is not a processed request: the same key may try again.
-    if (replayKey && reply.status < 500) idempotent.set(replayKey, structuredClone(reply));
+    // A server error is not a processed request, nor (unless switched on) a refusal: the same key may try again.
+    if (replayKey && control.keepsForReplay(reply.status)) idempotent.set(replayKey, structuredClone(reply));
     send(response, reply);
   }
 
