@@ -60,3 +60,22 @@ export function keyAfterRefusal(row: Pick<LocalSyncQueueData, 'idempotencyKey' |
   const base = row.idempotencyKey.replace(/~r\d+$/, '');
   return `${base}~r${row.attemptCount + 1}`;
 }
+
+const ROW_KINDS: Readonly<Record<string, { label: string; key: string }>> = {
+  dispatch: { label: 'Dispatch', key: 'dispatch_number' },
+  production_transaction: { label: 'Roll', key: 'barcode_value' },
+  dispatch_scan_lock: { label: 'Scan lock of roll', key: 'barcode' },
+  dispatch_scan_unlock: { label: 'Scan release of roll', key: 'barcode' },
+  inward_session: { label: 'Inward session', key: 'session_number' },
+  qr_verification: { label: 'QR link of roll', key: 'barcode_value' },
+};
+
+/** What a queued row stands for, as the operator knows it: "Dispatch DSP-…", "Roll ABC123", "Inward session 12". */
+export function queueRowTitle(row: Pick<LocalSyncQueueData, 'entityType' | 'payloadJson'>): string {
+  const payload = tryDecodeJsonObject(row.payloadJson);
+  const kind = ROW_KINDS[row.entityType];
+  const name = kind ? textOr(payload?.[kind.key]) : '';
+  if (kind && name !== '') return `${kind.label} ${name}`;
+  const id = textOr(payload?.id);
+  return id === '' ? row.entityType : `${row.entityType} ${id}`;
+}

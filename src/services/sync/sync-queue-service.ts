@@ -416,6 +416,21 @@ export class SyncQueueService {
     );
   }
 
+  /** The panel's reason for each dispatch of the current scope it definitely refused, by dispatch id. */
+  async dispatchRefusals(): Promise<Map<string, string>> {
+    const scope = await ApiSession.accountScope();
+    const rows = await this.database.localSyncQueue.select({
+      where: (table) => and(table.accountScope.equals(scope), table.status.equals(FAILED), table.entityType.equals('dispatch')),
+    });
+    const refusals = new Map<string, string>();
+    for (const row of rows) {
+      const note = failureNote(row);
+      const id = textOr(tryDecodeJsonObject(row.payloadJson)?.id);
+      if (note?.answered && id !== '') refusals.set(id, note.reason);
+    }
+    return refusals;
+  }
+
   /** Failed rows of the current scope, newest updated first. */
   async failed(): Promise<LocalSyncQueueData[]> {
     const scope = await ApiSession.accountScope();
