@@ -7,8 +7,12 @@ export interface RequestMatch {
   path?: string;
 }
 
-/** A scripted failure: an HTTP reply, or a connection dropped without any reply. */
-export type Fault = { status: number; body?: unknown; text?: string } | { drop: true };
+/**
+ * A scripted failure: an HTTP reply, a connection dropped without any reply, or one dropped after the
+ * request was carried out (the panel took it, its answer never came: what a request that hangs past the
+ * client's time-out leaves behind).
+ */
+export type Fault = { status: number; body?: unknown; text?: string } | { drop: true; afterHandling?: boolean };
 
 /** A body's values under these keys never reach the log (sign-in and password confirmation). */
 const CREDENTIAL_KEY = /password/i;
@@ -49,9 +53,28 @@ interface FaultRule extends Rule {
 interface DelayRule extends Rule {
   ms: number;
 }
+interface ShareRule {
+  fault: Fault;
+  share: number;
+  pattern: PathPattern | undefined;
+  method: string | undefined;
+  next: () => number;
+}
+
+/** A small seeded generator (mulberry32), so a fault run can be repeated. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 /** What the server does with a request before routing it. */
-export type Intervention = { kind: 'none' } | { kind: 'reply'; response: SimResponse } | { kind: 'drop' };
+export type Intervention = { kind: 'none' } | { kind: 'reply'; response: SimResponse } | { kind: 'drop' } | { kind: 'drop-after' };
 
 function rule(count: number, match: RequestMatch): Rule {
   return {
@@ -79,6 +102,7 @@ export class SimulatorControl {
   readonly #faults: FaultRule[] = [];
   readonly #delays: DelayRule[] = [];
   readonly #hangs: Rule[] = [];
+  readonly #shares: ShareRule[] = [];
   readonly #hung = new Set<() => void>();
   readonly #counts = new Map<string, number>();
   /** Every API request, oldest first. */
@@ -112,6 +136,15 @@ export class SimulatorControl {
   /** The next `count` matching requests get this reply instead of the route's (any status). */
   replyNext(count: number, reply: { status: number; body?: unknown; text?: string }, match: RequestMatch = {}): void {
     this.failNext(count, reply, match);
+  }
+
+  /**
+   * From now until `reset()`, about `share` (0 to 1) of the matching requests fail with this fault, picked by
+   * a generator seeded with `seed`. Rules of `failNext` come first.
+   */
+  failShare(share: number, fault: Fault, match: RequestMatch = {}, seed = 1): void {
+    const { method, pattern } = rule(0, match);
+    this.#shares.push({ fault, share, method, pattern, next: seeded(seed) });
   }
 
   /** The next `count` matching requests are answered only after `ms` milliseconds. */
@@ -149,10 +182,19 @@ export class SimulatorControl {
     this.#faults.length = 0;
     this.#delays.length = 0;
     this.#hangs.length = 0;
+    this.#shares.length = 0;
     this.releaseHung();
     this.#counts.clear();
     this.requests.length = 0;
     this.#replaysRefusals = false;
+  }
+
+  #shareFault(method: string, path: string): Fault | undefined {
+    for (const share of this.#shares) {
+      if ((share.method && share.method !== method) || (share.pattern && !share.pattern.match(path))) continue;
+      if (share.next() < share.share) return share.fault;
+    }
+    return undefined;
   }
 
   /** Records a request and applies delays, hangs and faults; `closed` resolves when the client goes away. */
@@ -174,10 +216,9 @@ export class SimulatorControl {
       ]);
     }
 
-    const faultRule = takeMatching(this.#faults, request.method, request.path);
-    if (!faultRule) return { kind: 'none' };
-    const fault = faultRule.fault;
-    if ('drop' in fault) return { kind: 'drop' };
+    const fault = takeMatching(this.#faults, request.method, request.path)?.fault ?? this.#shareFault(request.method, request.path);
+    if (!fault) return { kind: 'none' };
+    if ('drop' in fault) return { kind: fault.afterHandling ? 'drop-after' : 'drop' };
     if (fault.text !== undefined) {
       return { kind: 'reply', response: { status: fault.status, text: fault.text, headers: { 'content-type': 'text/html; charset=utf-8' } } };
     }

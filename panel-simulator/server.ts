@@ -208,11 +208,14 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       closed,
     );
     if (response.destroyed) return;
-    if (intervention.kind === 'drop') {
-      // A few bytes first: a browser silently repeats a request whose reused connection closed before any
-      // byte came back, which would hide the fault.
+    // A few bytes first: a browser silently repeats a request whose reused connection closed before any
+    // byte came back, which would hide the fault.
+    const drop = () => {
       const socket = request.socket;
       socket.write('HTTP/1.1 200 OK\r\n', () => socket.destroy());
+    };
+    if (intervention.kind === 'drop') {
+      drop();
       return;
     }
     if (intervention.kind === 'reply') {
@@ -262,7 +265,8 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     }
     // A server error is not a processed request, nor (unless switched on) a refusal: the same key may try again.
     if (replayKey && control.keepsForReplay(reply.status)) idempotent.set(replayKey, structuredClone(reply));
-    send(response, reply);
+    if (intervention.kind === 'drop-after') drop();
+    else send(response, reply);
   }
 
   /** Routes a request outside "/api/v1" (no faults, no replay) and sends the handler's reply. */

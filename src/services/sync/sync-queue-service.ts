@@ -256,6 +256,22 @@ export class SyncQueueService {
   static async #succeed(tx: LocalTables, { row, payload, replyBody }: Accepted): Promise<void> {
     await SyncQueueService.#markLocalEntitySynced(tx, row.entityType, payload, replyBody);
     await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
+    if (row.entityType === 'dispatch' && isJsonObject(payload) && Array.isArray(payload.barcodes)) {
+      await SyncQueueService.#dropLocksSettledBy(tx, row.accountScope, payload.barcodes.map((code) => textOr(code)));
+    }
+  }
+
+  /**
+   * The panel's taking of a dispatch ended its rolls' locks: a lock of one of them still queued (waiting
+   * out a back-off) would only be refused now as "already dispatched".
+   */
+  static async #dropLocksSettledBy(tx: LocalTables, scope: string, barcodes: readonly string[]): Promise<void> {
+    const wanted = new Set(barcodes.filter((code) => code !== ''));
+    if (wanted.size === 0) return;
+    const queue = tx.localSyncQueue;
+    const locks = await queue.select({ where: and(queue.accountScope.equals(scope), queue.entityType.equals(SCAN_LOCK_ENTITY)) });
+    const settled = locks.filter((lock) => wanted.has(textOr(tryDecodeJsonObject(lock.payloadJson)?.barcode))).map((lock) => lock.id);
+    if (settled.length > 0) await queue.delete(queue.id.isIn(settled));
   }
 
   /** The decoded object, or an empty one when the text is not JSON or not an object. */
