@@ -113,7 +113,7 @@ function tablet(): TestPlatform {
 describe('two tablets competing for one roll', () => {
   it('the panel has the roll once; the tablet that lost it shows the refusal and its dispatch is not synced', async () => {
     const tablets = [rig.test, tablet()];
-    const use = async (index: number) => {
+    const onTablet = async (index: number) => {
       installPlatform(tablets[index]!.platform);
       const database = LocalDatabase.instance();
       const client = (await ApiSession.client())!;
@@ -134,25 +134,25 @@ describe('two tablets competing for one roll', () => {
         const ids: string[] = [];
         for (const each of tablets) (each.clock as ManualClock).advance(60_000);
         for (const index of [0, 1]) {
-          const { database, client, dispatch } = await use(index);
+          const { database, client, dispatch } = await onTablet(index);
           ids.push(await confirm(database, client, dispatch, await reserve(dispatch, [code])));
         }
         // Then they deliver in turns, in an order that changes from trial to trial.
         for (let turn = 0; turn < 6; turn += 1) {
-          const { queue } = await use(random() < 0.5 ? 0 : 1);
+          const { queue } = await onTablet(random() < 0.5 ? 0 : 1);
           await queue.retryPending(1);
         }
-        for (const index of [0, 1]) await (await use(index)).queue.retryPending(1);
+        for (const index of [0, 1]) await (await onTablet(index)).queue.retryPending(1);
 
         const area = dispatchArea(rig.simulator.state);
         const holders = ids.filter((id) => area.dispatches.get(id)?.rollIds.length === 1);
         expect(holders, `trial ${trial}`).toHaveLength(1);
         const lost = ids.findIndex((id) => id !== holders[0]);
-        const { dispatch, queue } = await use(lost);
+        const { dispatch, queue } = await onTablet(lost);
         expect((await dispatch.findDispatch(ids[lost]!))?.syncStatus, `trial ${trial}`).toBe('refused');
         expect((await queue.dispatchRefusals()).get(ids[lost]!)).toMatch(/already dispatched|reserved on another device/);
         expect((await queue.failed()).map((row) => row.entityType)).toContain('dispatch');
-        const won = await use(1 - lost);
+        const won = await onTablet(1 - lost);
         expect((await won.dispatch.findDispatch(holders[0]!))?.syncStatus).toBe('synced');
       }
     } finally {
