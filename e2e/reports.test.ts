@@ -95,12 +95,14 @@ describe('inventory and reports', () => {
     await reports.waitForRow(second.productId);
     expect(await reports.rows()).toEqual([{ title: second.productId, subtitle: '-', trailing: onHand }]);
 
-    // offline, the tablet's own ledger gives the same stock
-    app.simulator.control.failNext(1, { status: 503 }, { method: 'GET', path: '/inventory/summary' });
-    await inventory.open();
-    await inventory.waitForLedger();
-    expect(await inventory.totalKg()).toBe(onHand);
-    expect(await inventory.detailCards().count()).toBe(0);
+    // offline, or with a summary that is no summary, the tablet's own ledger gives the same stock
+    for (const fault of [{ status: 503 }, { status: 200, body: {} }, { status: 200, body: { data: null } }]) {
+      app.simulator.control.failNext(1, fault, { method: 'GET', path: '/inventory/summary' });
+      await inventory.open();
+      await inventory.waitForLedger();
+      expect(await inventory.totalKg()).toBe(onHand);
+      expect(await inventory.detailCards().count()).toBe(0);
+    }
   });
 
   it('reports a download the server got wrong, and keeps no file', async () => {
@@ -113,7 +115,16 @@ describe('inventory and reports', () => {
     expect(await reports.export('CSV')).toBe('Download failed: the server sent an empty report.');
     failNextReports(app.simulator.state, 'server-error');
     expect(await reports.export('Excel')).toBe('Download failed: The server answered with HTTP 500.');
+    failNextReports(app.simulator.state, 'truncated');
+    expect(await reports.export('PDF')).toBe("Download failed: the server's reply is not a PDF file.");
+    failNextReports(app.simulator.state, 'truncated');
+    expect(await reports.export('Excel')).toBe("Download failed: the server's reply is not an Excel file.");
+    failNextReports(app.simulator.state, 'json-body');
+    expect(await reports.export('CSV')).toBe("Download failed: the server's reply is not a CSV file.");
     expect(await reports.savedReports()).toEqual([]);
+    // the whole files the panel sends are still kept
+    expect(await reports.export('PDF')).toMatch(/^Saved: /);
+    expect(await reports.export('Excel')).toMatch(/^Saved: /);
   });
 
   it.each([

@@ -306,6 +306,10 @@ describe('access refresh', () => {
     ['a user without roles', { status: 200, body: { data: { id: 1, timezone: 'UTC', utcOffsetMinutes: 0 } } }],
     ['roles as an object', { status: 200, body: { data: { roles: { name: 'App user' } } } }],
     ['roles as text', { status: 200, body: { roles: 'production.capture' } }],
+    ['roles that are texts', { status: 200, body: { data: { roles: ['x', 'x', 'x'] } } }],
+    ['a role among texts', { status: 200, body: { data: { roles: [{ permissions: ['production.capture'] }, 'x'] } } }],
+    ['permissions as text', { status: 200, body: { data: { roles: [{ name: 'App user', permissions: 'production.capture' }] } } }],
+    ['permissions that are objects', { status: 200, body: { data: { roles: [{ permissions: [{ name: 'production.capture' }] }] } } }],
   ])('keeps rights, time zone, offset and configuration when /auth/me answers %s', async (_name, reply) => {
     const test = installSimulatorPlatform(simulator);
     const client = await ApiSession.login('', 'd', DEMO_LOGIN, DEMO_PASSWORD);

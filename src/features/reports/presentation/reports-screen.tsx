@@ -18,7 +18,8 @@ import {
 import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
-import type { ReportFormat, ReportKind } from '../data/report-repository';
+import type { ReportFormat } from '../data/report-file-format';
+import type { ReportKind } from '../data/report-repository';
 import { PENDING_TAB, REPORT_TABS, ReportsScreenController, type ReportsScreenState, type TabContent } from './reports-screen-controller';
 
 const WIDE_FROM_PX = 760;

@@ -135,6 +135,8 @@ describe('OperationMasterRepository', () => {
     ['no "data"', {}],
     ['lists of the wrong type', { data: { shifts: 'Morning', operators: { id: 1 } } }],
     ['no operators list', { data: { shifts: [] } }],
+    ['200,000 texts as shifts', { data: { shifts: Array(200_000).fill('x'), operators: [] } }],
+    ['operators of which none has an id and a name', { data: { shifts: [], operators: [{ id: 3 }, { name: 'Ravi' }, 7] } }],
   ])('keeps the cache when the server answers with %s', async (_name, body) => {
     await repository.load(await signedInClient());
     const cached = await test.preferences.getString('operation_masters_1:1');
