@@ -106,7 +106,8 @@ describe('the offline round trip', () => {
     await inventory.waitForLedger();
     const ours = async () => (await inventory.summaryLines()).filter((line) => line.product.includes(PRODUCT) || line.product.includes(PRODUCT_ID));
     await expect.poll(async () => (await ours()).map((line) => line.weight), { timeout: 15_000 }).toEqual(['22.650']);
-    expect(await inventory.totalKg()).toContain('22.650');
+    expect(await inventory.ledgerBalanceKg()).toBe('22.650');
+    expect(await inventory.ledgerLines()).toHaveLength(7);
     await page.screenshot({ path: `${SHOTS}/offline-round-trip-inventory-1280.png` });
     await navigateInApp(page, '/');
   }, 240_000);
