@@ -4,11 +4,13 @@ import { dispatchArea, locksHeldBy } from '../panel-simulator/routes/dispatch';
 import { masterData } from '../panel-simulator/routes/master-data';
 import { weighingArea } from '../panel-simulator/routes/weighing';
 import { readableTspl } from '../src/test-support/tspl-rasterizer';
+import { seedDispatchableRolls } from '../panel-simulator/seed/master-data';
 import { DispatchPage } from './pages/dispatch-page';
+import { ReportsPage } from './pages/reports-page';
 import { HomePage } from './pages/home-page';
 import { InventoryPage } from './pages/inventory-page';
 import { saveSimulatedDevices, scaleFrame, SimulatedDevices } from './pages/simulated-devices';
-import { navigateInApp } from './support/app-server';
+import { navigateInApp, signIn } from './support/app-server';
 import { useAppRig } from './support/app-rig';
 
 const SHOTS = 'test-results';
@@ -111,4 +113,41 @@ describe('the offline round trip', () => {
     await page.screenshot({ path: `${SHOTS}/offline-round-trip-inventory-1280.png` });
     await navigateInApp(page, '/');
   }, 240_000);
+
+  it.each([
+    [1280, 800],
+    [800, 1280],
+    [400, 860],
+  ] as const)('a dispatch the panel refuses says so on its record, in Failed Sync and in the home count (%i x %i)', async (width, height) => {
+    const roll = (seedDispatchableRolls() as unknown as Array<{ id: string; barcode_value: string }>)[0]!;
+    const page = await app.open('/', { width, height });
+    await signIn(page, app.simulator.origin);
+    const dispatch = await DispatchPage.openFromHome(page);
+    await dispatch.chooseCustomer('Kerala Agro Exports');
+    await dispatch.typeCode(roll.barcode_value);
+    await dispatch.waitForRoll(roll.barcode_value);
+    // another tablet dispatches the roll on the panel first
+    masterData(app.simulator.state).unavailableRollIds.add(roll.id);
+    await dispatch.confirm();
+    await dispatch.waitConfirmed();
+    const reason = `Barcode ${roll.barcode_value} is already dispatched.`;
+    const tile = page.locator('[data-testid^="saved-dispatch-DSP-"]').first();
+    await expect.poll(() => tile.getByTestId('saved-dispatch-state').textContent(), { timeout: 15_000 }).toBe(`Refused by web: ${reason}`);
+    const dispatchNumber = ((await tile.getAttribute('data-testid')) ?? '').slice('saved-dispatch-'.length);
+    await tile.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/dispatch-refused-${width}x${height}.png`, animations: 'disabled' });
+
+    const reports = await new ReportsPage(page).open();
+    await reports.chooseTab('Failed Sync');
+    await reports.waitForRow(`Dispatch ${dispatchNumber}`);
+    const [row] = await reports.rows();
+    expect(row?.title).toBe(`Dispatch ${dispatchNumber}`);
+    expect(row?.subtitle).toBe(reason);
+    expect(row?.trailing).toMatch(/^\d+ tries$/);
+    await page.screenshot({ path: `${SHOTS}/reports-failed-${width}x${height}.png`, animations: 'disabled' });
+
+    await navigateInApp(page, '/');
+    await expect.poll(() => page.getByTestId('operator-status').textContent(), { timeout: 15_000 }).toContain('Pending Sync: 1');
+    expect(await page.getByTestId('operator-status').textContent()).toContain('● Online');
+  }, 90_000);
 });
