@@ -73,6 +73,12 @@ function seeded(seed: number): () => number {
   };
 }
 
+/** A reply that replaces the route's own after the route ran, or a change made to it. */
+export type Spoiled = SimResponse | ((reply: SimResponse) => SimResponse);
+interface SpoilRule extends Rule {
+  spoiled: Spoiled;
+}
+
 /** What the server does with a request before routing it. */
 export type Intervention = { kind: 'none' } | { kind: 'reply'; response: SimResponse } | { kind: 'drop' } | { kind: 'drop-after' };
 
@@ -101,6 +107,7 @@ function takeMatching<T extends Rule>(rules: T[], method: string, path: string):
 export class SimulatorControl {
   readonly #faults: FaultRule[] = [];
   readonly #delays: DelayRule[] = [];
+  readonly #spoils: SpoilRule[] = [];
   readonly #hangs: Rule[] = [];
   readonly #shares: ShareRule[] = [];
   readonly #hung = new Set<() => void>();
@@ -147,6 +154,21 @@ export class SimulatorControl {
     this.#shares.push({ fault, share, method, pattern, next: seeded(seed) });
   }
 
+  /**
+   * The next `count` matching requests are handled as usual, so what they change stays changed, but get this
+   * reply (or the route's reply changed by it): a panel that acted and then sent an answer that cannot be read.
+   */
+  spoilNext(count: number, spoiled: Spoiled, match: RequestMatch = {}): void {
+    this.#spoils.push({ ...rule(count, match), spoiled });
+  }
+
+  /** The reply to send for a request the route answered. */
+  spoil(method: string, path: string, reply: SimResponse): SimResponse {
+    const found = takeMatching(this.#spoils, method, path);
+    if (!found) return reply;
+    return typeof found.spoiled === 'function' ? found.spoiled(reply) : found.spoiled;
+  }
+
   /** The next `count` matching requests are answered only after `ms` milliseconds. */
   delayNext(ms: number, count = 1, match: RequestMatch = {}): void {
     this.#delays.push({ ...rule(count, match), ms });
@@ -181,6 +203,7 @@ export class SimulatorControl {
   reset(): void {
     this.#faults.length = 0;
     this.#delays.length = 0;
+    this.#spoils.length = 0;
     this.#hangs.length = 0;
     this.#shares.length = 0;
     this.releaseHung();

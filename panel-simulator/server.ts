@@ -266,7 +266,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     // A server error is not a processed request, nor (unless switched on) a refusal: the same key may try again.
     if (replayKey && control.keepsForReplay(reply.status)) idempotent.set(replayKey, structuredClone(reply));
     if (intervention.kind === 'drop-after') drop();
-    else send(response, reply);
+    else send(response, control.spoil(method, path, reply));
   }
 
   /** Routes a request outside "/api/v1" (no faults, no replay) and sends the handler's reply. */
