@@ -173,7 +173,7 @@ export class SyncQueueService {
           const rollId = scanLockRollId(row);
           if (rollId !== undefined) {
             // a roll's lock or unlock goes alone, settled (or its failure recorded) while holding the roll's mark
-            failedInPass += await scanLockGate.run(rollId, () => this.#deliverScanLockRow(client, row.id, rollId, record, messages, release));
+            failedInPass += await scanLockGate.run(rollId, () => this.#deliverScanLockRow(client, row.id, rollId, record, release));
             release(row.id);
             continue;
           }
@@ -369,7 +369,6 @@ export class SyncQueueService {
     rowId: string,
     rollId: string,
     record: (row: LocalSyncQueueData, error: unknown) => Promise<void>,
-    messages: string[],
     release: (id: string) => void,
   ): Promise<number> {
     const queue = this.database.localSyncQueue;
