@@ -12,7 +12,7 @@ export interface RequestMatch {
  * request was carried out (the panel took it, its answer never came: what a request that hangs past the
  * client's time-out leaves behind).
  */
-export type Fault = { status: number; body?: unknown; text?: string } | { drop: true; afterHandling?: boolean };
+export type Fault = { status: number; body?: unknown; text?: string } | { drop: true; afterHandling?: boolean } | { hang: true };
 
 /** A body's values under these keys never reach the log (sign-in and password confirmation). */
 const CREDENTIAL_KEY = /password/i;
@@ -212,6 +212,17 @@ export class SimulatorControl {
     this.#replaysRefusals = false;
   }
 
+  /** Waits until `releaseHung()` or until the client goes away. */
+  async #hold(closed: Promise<void>): Promise<void> {
+    await Promise.race([
+      new Promise<void>((done) => {
+        this.#hung.add(done);
+        void closed.then(() => this.#hung.delete(done));
+      }),
+      closed,
+    ]);
+  }
+
   #shareFault(method: string, path: string): Fault | undefined {
     for (const share of this.#shares) {
       if ((share.method && share.method !== method) || (share.pattern && !share.pattern.match(path))) continue;
@@ -229,19 +240,16 @@ export class SimulatorControl {
 
     const delayRule = takeMatching(this.#delays, request.method, request.path);
     if (delayRule) await Promise.race([new Promise((done) => setTimeout(done, delayRule.ms)), closed]);
-    if (takeMatching(this.#hangs, request.method, request.path)) {
-      await Promise.race([
-        new Promise<void>((done) => {
-          this.#hung.add(done);
-          void closed.then(() => this.#hung.delete(done));
-        }),
-        closed,
-      ]);
-    }
+    if (takeMatching(this.#hangs, request.method, request.path)) await this.#hold(closed);
 
     const fault = takeMatching(this.#faults, request.method, request.path)?.fault ?? this.#shareFault(request.method, request.path);
     if (!fault) return { kind: 'none' };
     if ('drop' in fault) return { kind: fault.afterHandling ? 'drop-after' : 'drop' };
+    if ('hang' in fault) {
+      // never answered: held until the client gives up (or `releaseHung()`), then the connection is dropped
+      await this.#hold(closed);
+      return { kind: 'drop' };
+    }
     if (fault.text !== undefined) {
       return { kind: 'reply', response: { status: fault.status, text: fault.text, headers: { 'content-type': 'text/html; charset=utf-8' } } };
     }

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../../../panel-simulator/control';
 import { dispatchArea, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
 import { masterData } from '../../../../panel-simulator/routes/master-data';
 import { simulatorFetch } from '../../../../panel-simulator/node-fetch';
-import type { ApiClient } from '../../../core/api/api-client';
+import { BACKGROUND_REQUEST_TIMEOUT_MS, type ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDatabase } from '../../../core/database/local-database';
 import type { LocalProductionTransaction } from '../../../core/database';
@@ -49,7 +49,8 @@ describe('dispatches made offline reach the panel through the outbox faults', ()
     ['502 with an HTML page', { status: 502, text: '<html><h1>502 Bad Gateway</h1></html>' }],
     ['a dropped connection', { drop: true }],
     ['a captive-portal 200 page', { status: 200, text: '<html><title>Wi-Fi sign-in</title></html>' }],
-    ['a hung request the panel carried out without an answer', { drop: true, afterHandling: true }],
+    ['a hung request, given up at the time-out', { hang: true }],
+    ['a request the panel carried out without an answer', { drop: true, afterHandling: true }],
   ];
   const cases = faults.flatMap(([name, fault]) => [
     [name, 'replays stored refusals', fault] as const,
@@ -86,9 +87,21 @@ describe('dispatches made offline reach the panel through the outbox faults', ()
     rig.simulator.control.setRefusalReplay(mode === 'replays stored refusals');
     rig.simulator.control.failShare(0.5, fault, { method: 'POST' }, 7);
     const messages: string[] = [];
-    for (let run = 0; run < 60 && (await rig.database.localSyncQueue.count()) > 0; run += 1) {
-      messages.push(...(await backgroundRun(queue)).messages);
-      clock().advance(301_000);
+    // a hung post holds its run until the client's time-out, which the fake timers bring on
+    if ('hang' in fault) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (let run = 0; run < 60 && (await rig.database.localSyncQueue.count()) > 0; run += 1) {
+        let done = false;
+        const running = backgroundRun(queue).finally(() => (done = true));
+        while (!done) {
+          if (rig.simulator.control.hungCount > 0) await vi.advanceTimersByTimeAsync(BACKGROUND_REQUEST_TIMEOUT_MS);
+          else await new Promise((resolve) => setImmediate(resolve));
+        }
+        messages.push(...(await running).messages);
+        clock().advance(301_000);
+      }
+    } finally {
+      vi.useRealTimers();
     }
 
     expect(await rig.database.localSyncQueue.count()).toBe(0);
