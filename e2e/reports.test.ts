@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { masterData } from '../panel-simulator/routes/master-data';
@@ -76,9 +76,13 @@ describe('inventory and reports', () => {
     const leading = { PDF: '%PDF-', Excel: 'PK\u0003\u0004', CSV: 'Serial,' } as const;
     const formats = { PDF: 'pdf', Excel: 'xlsx', CSV: 'csv' } as const;
     for (const label of ['PDF', 'Excel', 'CSV'] as const) {
-      const status = await reports.export(label);
+      // the browser also gets the file as a download, where the tablet's file manager reaches it
+      const [status, download] = await Promise.all([reports.export(label), page.waitForEvent('download')]);
       expect(status).toMatch(new RegExp(`^Saved: /documents/production_report_\\d+\\.${formats[label]}$`));
-      expect(ascii(await reports.leadingBytes(status.slice('Saved: '.length), leading[label].length))).toBe(leading[label]);
+      const saved = await reports.savedBytes(status.slice('Saved: '.length));
+      expect(ascii(Array.from(saved.subarray(0, leading[label].length)))).toBe(leading[label]);
+      expect(download.suggestedFilename()).toBe(status.split('/').pop());
+      expect(new Uint8Array(readFileSync((await download.path())!))).toEqual(saved);
     }
     expect(app.simulator.control.requests.filter((request) => request.path === '/reports/production').map((request) => request.query)).toEqual([
       '?format=pdf',

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytes, json } from '../../../panel-simulator/router';
-import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
-import { installSimulatorPlatform } from '../../../panel-simulator/testing';
+import { bytes, json } from '../../test-support/panel-simulator';
+import { startPanelSimulator, type PanelSimulator } from '../../test-support/panel-simulator';
+import { installSimulatorPlatform } from '../../test-support/simulator-testing';
 import { EncodedJson } from '../values/json-text';
 import { ApiClient, RequestFailure } from './api-client';
 

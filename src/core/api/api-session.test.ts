@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
-import { installSimulatorPlatform } from '../../../panel-simulator/testing';
-import { LEFT_OUT } from '../../../panel-simulator/control';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../panel-simulator/seed/users';
+import { startPanelSimulator, type PanelSimulator } from '../../test-support/panel-simulator';
+import { installSimulatorPlatform } from '../../test-support/simulator-testing';
+import { LEFT_OUT } from '../../test-support/panel-simulator';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../../test-support/panel-simulator';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test-platform';
 import { ApiClient, RequestFailure } from './api-client';
 import { ApiSession, BASE_URL_REJECTED_MESSAGE, LogoutError, SIGNED_OUT_SCOPE } from './api-session';

@@ -1,8 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Fault } from '../../../../panel-simulator/control';
-import { dispatchArea, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
-import { masterData } from '../../../../panel-simulator/routes/master-data';
-import { simulatorFetch } from '../../../../panel-simulator/node-fetch';
+import { dispatchArea, locksHeldBy, masterData, simulatorFetch, type Fault } from '../../../test-support/panel-simulator';
 import { BACKGROUND_REQUEST_TIMEOUT_MS, type ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDatabase } from '../../../core/database/local-database';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Fault } from '../../../../panel-simulator/control';
-import { locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
+import type { Fault } from '../../../test-support/panel-simulator';
+import { locksHeldBy } from '../../../test-support/panel-simulator';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDispatchDraftItemsCompanion } from '../../../core/database/schema';
 import { DateTime, ManualClock } from '../../../core/time';

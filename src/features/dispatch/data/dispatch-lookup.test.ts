@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dispatchArea, holdScanLock, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
-import type { Fault, Spoiled } from '../../../../panel-simulator/control';
-import type { SimResponse } from '../../../../panel-simulator/router';
+import { dispatchArea, holdScanLock, locksHeldBy, type Fault, type SimResponse, type Spoiled } from '../../../test-support/panel-simulator';
 import { ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDispatchItemsCompanion } from '../../../core/database/schema';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdScanLock, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
-import { seedCustomers } from '../../../../panel-simulator/seed/master-data';
+import { holdScanLock, locksHeldBy } from '../../../test-support/panel-simulator';
+import { seedCustomers } from '../../../test-support/panel-simulator';
 import { ApiSession } from '../../../core/api/api-session';
 import { ManualClock } from '../../../core/time';
 import type { LocalCustomer, LocalProductionTransaction } from '../../../core/database/schema';

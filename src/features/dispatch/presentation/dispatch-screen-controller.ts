@@ -591,7 +591,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     }, DISPATCH_NOTICE_MS);
   }
 
-  dismissNotice(id: number): void {
+  override dismissNotice(id: number): void {
     if (this.state.notice?.id === id) this.set({ notice: null });
   }
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
+import { locksHeldBy, simulatorFetch } from '../../../test-support/panel-simulator';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { SystemClock } from '../../../core/time/clock';
@@ -11,7 +11,6 @@ import { storeCachedRolls } from '../../../test-support/dispatch-fixtures';
 import type { DraftRemovalChildInput } from '../../../test-support/draft-removal-child';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { installTestPlatform } from '../../../test-support/test-platform';
-import { simulatorFetch } from '../../../../panel-simulator/node-fetch';
 import { DispatchRepository } from '../data/dispatch-repository';
 
 const rig = setUpMasterDataSimulator();

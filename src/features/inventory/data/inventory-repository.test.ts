@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { Fault } from '../../../../panel-simulator/control';
+import type { Fault } from '../../../test-support/panel-simulator';
 import { LocalInventoryLedgerCompanion, LocalProductsCompanion, LocalProductVariantsCompanion } from '../../../core/database/schema';
 import { DateTime, ManualClock } from '../../../core/time';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';

@@ -2,8 +2,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { reportPdf, reportXlsx } from '../../../../panel-simulator/report-files';
-import { failNextReports, type ReportFault } from '../../../../panel-simulator/routes/reports';
+import { failNextReports, reportPdf, reportXlsx, type ReportFault } from '../../../test-support/panel-simulator';
 import { isRequestFailure } from '../../../core/api/api-client';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { matchesReportFormat, type ReportFormat } from './report-file-format';
@@ -30,6 +29,8 @@ describe('report downloads', () => {
     expect(Buffer.from(saved.subarray(0, leading.length)).toString('latin1')).toBe(leading);
     const request = rig.simulator.control.requests.at(-1)!;
     expect([request.path, request.query]).toEqual(['/reports/production', `?format=${format}`]);
+    // the written file also goes to the user's own downloads
+    expect(rig.test.documents.offered).toEqual([path]);
   });
 
   it('gives two downloads in the same millisecond two files', async () => {
@@ -81,6 +82,7 @@ describe('report downloads', () => {
     const failure = await new ReportRepository(await rig.signIn()).downloadReport('production', format).catch((error: unknown) => error);
     expect(isExpected(failure)).toBe(true);
     expect(files()).toEqual([]);
+    expect(rig.test.documents.offered).toEqual([]);
   });
 });
 

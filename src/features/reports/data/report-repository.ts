@@ -37,8 +37,8 @@ export class ReportRepository {
   }
 
   /**
-   * Saves one report and returns the written file's path; undefined without a REST client. The name comes
-   * from the kind, the format and the clock only, never from the reply.
+   * Saves one report, hands it to the user's downloads, and returns the written file's path; undefined
+   * without a REST client. The name comes from the kind, the format and the clock only, never from the reply.
    */
   async downloadReport(kind: ReportKind, format: ReportFormat): Promise<string | undefined> {
     if (!REPORT_KINDS.includes(kind)) throw new Error(`There is no ${String(kind)} report.`);
@@ -48,7 +48,10 @@ export class ReportRepository {
     const bytes: Uint8Array | null | undefined = reply.body;
     if (!bytes || bytes.length === 0) throw new Error(EMPTY_REPORT_MESSAGE);
     if (!matchesReportFormat(bytes, format)) throw new Error(wrongFormatMessage(format));
-    return this.#documents.writeFile(await this.#freshName(kind, format), bytes);
+    const path = await this.#documents.writeFile(await this.#freshName(kind, format), bytes);
+    // the documents folder may be private to the app (a browser's): the downloads are the user's own
+    await this.#documents.offerDownload(path);
+    return path;
   }
 
   async #freshName(kind: ReportKind, format: ReportFormat): Promise<string> {

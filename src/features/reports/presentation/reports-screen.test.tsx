@@ -18,7 +18,7 @@ import type { InventoryRepository, InventorySummary } from '../../inventory/data
 import type { ProductionRepository } from '../../weighing/data/production-repository';
 import { ReportRepository } from '../data/report-repository';
 import { ReportsScreen } from './reports-screen';
-import { reportPdf, reportXlsx } from '../../../../panel-simulator/report-files';
+import { reportPdf, reportXlsx } from '../../../test-support/panel-simulator';
 
 const NOW = 1_767_225_600_000;
 const REPORT = { title: 'Production Report', columns: ['Serial', 'Net weight'], rows: [['SN-0001', 12.5]] };

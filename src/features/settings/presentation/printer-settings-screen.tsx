@@ -5,6 +5,7 @@ import { useController } from '../../../core/widgets/screen-controller';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
 import { useAppServices } from '../../app-services';
 import { PRINTER_HINT, PrinterSettingsController } from './printer-settings-controller';
+import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
 
@@ -20,7 +21,7 @@ export function PrinterSettingsScreen() {
   const connected = printerStatus === PrinterConnectionStatus.connected;
   const listed = selectedPrinter && printers.some((p) => p.equals(selectedPrinter)) ? selectedPrinter.id : '';
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar title="Printer Settings" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: `${wide ? 24 : 14}px`, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card variant="outlined">

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { weighingArea } from '../../../../panel-simulator/routes/weighing';
-import { DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
+import { weighingArea } from '../../../test-support/panel-simulator';
+import { DEMO_PASSWORD } from '../../../test-support/panel-simulator';
 import type { ApiClient } from '../../../core/api/api-client';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import type { TestPlatform } from '../../../test-support/test-platform';

@@ -30,7 +30,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { BrandMark } from '../../../core/widgets/brand-mark';
-import type { ConfirmRequest, PendingDialog } from '../../../core/widgets/dialog-channel';
+import { renderDialog, type ConfirmRequest, type PendingDialog } from '../../../core/widgets/dialog-channel';
 import { scaleDownFactor, useElementSize } from '../../../core/widgets/scale-to-fit';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
 import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-models';
@@ -53,7 +53,8 @@ import {
 } from './selection-controls';
 import { TareDialog } from './tare-dialog';
 import { AutoCaptureControl, DesktopWeightPanel, MobileWeightCard, RetryLastPrintButton, type WeightDisplayActions } from './weight-display';
-import type { DeviceSheetRequest, LabelSerialSetupRequest, TareRequest, WeighingNotice, WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
+import type { WeighingDialogRequest, WeighingNotice, WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
+import { appHeight } from '../../../core/theme/app-theme';
 
 /** From this width on the tablet arrangement; below it the phone arrangement. */
 export const TABLET_FROM_PX = 760;
@@ -73,7 +74,7 @@ const NOTICE_COLORS: Record<WeighingNotice['tone'], string> = { error: '#B42318'
 export interface WeighingScreenModel extends WeighingScreenActions {
   subscribe(listener: () => void): () => void;
   getSnapshot(): WeighingScreenState;
-  getDialog(): PendingDialog | null;
+  getDialog(): PendingDialog<WeighingDialogRequest> | null;
   answer(value: unknown, id?: number): void;
   /** Why automatic capture is or is not about to fire. */
   readonly autoCaptureStatus: string;
@@ -235,7 +236,8 @@ export function SessionStrip({ session }: { session: WeighingScreenState['inward
   );
 }
 
-function FixedPrintAction({ state, onSave }: { state: WeighingScreenState; onSave: () => void }) {
+/** The fixed "SAVE & PRINT LABEL" button of both arrangements. */
+function WeighingPrintAction({ state, onSave }: { state: WeighingScreenState; onSave: () => void }) {
   const busy = state.saving;
   return (
     <Box
@@ -297,41 +299,22 @@ function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswe
   );
 }
 
-/** The dialog or sheet the controller asks for now. */
+/** The dialog or sheet the controller asks for now: one renderer per kind, so none can be left out. */
 function PendingDialogView(props: { model: WeighingScreenModel; state: WeighingScreenState; onDiagnostics: () => void }) {
   const { model, state, onDiagnostics } = props;
   const pending = useSyncExternalStore(model.subscribe, model.getDialog);
-  if (!pending) return null;
-  const answer = (value: unknown) => model.answer(value, pending.id);
-  const request = pending.request;
-  switch (request.kind) {
-    case 'confirm':
-      return <ConfirmDialog key={pending.id} request={request as ConfirmRequest} onAnswer={answer} />;
-    case 'tare':
-      return <TareDialog key={pending.id} request={request as TareRequest} onAnswer={answer} />;
-    case 'label-serial-setup':
-      return <LabelSerialSetupDialog key={pending.id} request={request as LabelSerialSetupRequest} onAnswer={answer} />;
-    case 'printerSheet':
-      return (
-        <PrinterConnectionSheet
-          key={pending.id}
-          sheet={(request as DeviceSheetRequest & { kind: 'printerSheet' }).sheet}
-          printerStatus={state.printerStatus}
-          onClose={() => answer(undefined)}
-        />
-      );
-    case 'scaleSheet':
-      return (
-        <ScaleConnectionSheet
-          key={pending.id}
-          sheet={(request as DeviceSheetRequest & { kind: 'scaleSheet' }).sheet}
-          onClose={() => answer(undefined)}
-          onDiagnostics={onDiagnostics}
-        />
-      );
-    default:
-      return null;
-  }
+  const key = pending?.id;
+  return renderDialog<WeighingDialogRequest, ReactNode>(pending, model.answer, {
+    confirm: (request, answer) => <ConfirmDialog key={key} request={request} onAnswer={answer} />,
+    tare: (request, answer) => <TareDialog key={key} request={request} onAnswer={answer} />,
+    'label-serial-setup': (request, answer) => <LabelSerialSetupDialog key={key} request={request} onAnswer={answer} />,
+    printerSheet: (request, answer) => (
+      <PrinterConnectionSheet key={key} sheet={request.sheet} printerStatus={state.printerStatus} onClose={() => answer(undefined)} />
+    ),
+    scaleSheet: (request, answer) => (
+      <ScaleConnectionSheet key={key} sheet={request.sheet} onClose={() => answer(undefined)} onDiagnostics={onDiagnostics} />
+    ),
+  });
 }
 
 function NoticeView({ notice, onDone }: { notice: WeighingNotice | undefined; onDone: (id: number) => void }) {
@@ -382,11 +365,11 @@ export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps)
   return (
     <Box
       // the body keeps clear of the system bars of an installed app
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
+      sx={{ height: appHeight('100dvh'), display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
       data-testid={tablet ? 'weighing-tablet' : 'weighing-phone'}
     >
       {tablet ? <TabletBody {...shared} onBack={back} /> : <PhoneBody {...shared} onBack={back} />}
-      <FixedPrintAction state={state} onSave={() => void model.saveAndPrint()} />
+      <WeighingPrintAction state={state} onSave={() => void model.saveAndPrint()} />
       {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
       <NoticeView notice={state.notice} onDone={(id) => model.dismissNotice(id)} />
       {entriesOpen ? <SavedEntriesDialog source={model} onClose={() => setEntriesOpen(false)} /> : null}
@@ -476,29 +459,36 @@ function WeighingWeightPane({ children }: { children: ReactNode }) {
 
 function TabletBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px', pb: '10px' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px' }}>
       <DesktopTopBar state={state} model={model} onBack={onBack} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '14px' }} data-testid="weighing-workspace">
-        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          <WeighingWeightPane>
-            <DesktopWeightPanel state={state} actions={weightActions} />
-          </WeighingWeightPane>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard}>
-            <PrintSettingsCard state={state} model={model} compact={false} />
-          </Box>
+      <WeighingWorkspace state={state} model={model} weightActions={weightActions} openEntries={openEntries} />
+    </Box>
+  );
+}
+
+/** The tablet body below the top bar: the weight pane over the print settings, beside the action panel. */
+function WeighingWorkspace({ state, model, weightActions, openEntries }: Omit<BodyProps, 'onBack'>) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '14px' }} data-testid="weighing-workspace">
+      <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <WeighingWeightPane>
+          <DesktopWeightPanel state={state} actions={weightActions} />
+        </WeighingWeightPane>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard}>
+          <PrintSettingsCard state={state} model={model} compact={false} />
         </Box>
-        <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
-          <SectionLabel caption="PRODUCT SELECTION" />
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard}>
-            <SelectionList state={state} model={model} compact={false} />
-          </Box>
-          {state.configuration.isVisible('view_report') ? (
-            <>
-              <Divider />
-              <ViewReportButton onOpen={openEntries} />
-            </>
-          ) : null}
+      </Box>
+      <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
+        <SectionLabel caption="PRODUCT SELECTION" />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard}>
+          <SelectionList state={state} model={model} compact={false} />
         </Box>
+        {state.configuration.isVisible('view_report') ? (
+          <>
+            <Divider />
+            <ViewReportButton onOpen={openEntries} />
+          </>
+        ) : null}
       </Box>
     </Box>
   );
