@@ -147,7 +147,7 @@ describe('the offline round trip', () => {
     await page.screenshot({ path: `${SHOTS}/reports-failed-${width}x${height}.png`, animations: 'disabled' });
 
     await navigateInApp(page, '/');
-    await expect.poll(() => page.getByTestId('operator-status').textContent(), { timeout: 15_000 }).toContain('Pending Sync: 1');
-    expect(await page.getByTestId('operator-status').textContent()).toContain('● Online');
+    // the home screen's own sync meets the refusal too: the panel answered, so the strip turns online
+    await expect.poll(() => page.getByTestId('operator-status').textContent(), { timeout: 15_000 }).toMatch(/^● Online.*Pending Sync: 1/);
   }, 90_000);
 });
