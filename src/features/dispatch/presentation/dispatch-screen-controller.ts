@@ -212,8 +212,12 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   }
 
   async #readLists(): Promise<void> {
-    const [customers, history] = await Promise.all([this.#customers.cachedCustomers(), this.#dispatch.history()]);
-    this.set({ customers, history });
+    const [customers, history, dispatchRefusals] = await Promise.all([
+      this.#customers.cachedCustomers(),
+      this.#dispatch.history(),
+      this.#syncQueue.dispatchRefusals().catch(() => new Map<string, string>()),
+    ]);
+    this.set({ customers, history, dispatchRefusals });
   }
 
   async #restoreDraft(): Promise<void> {

@@ -20,6 +20,8 @@ export interface DispatchScreenState {
   readonly locationHint: string | null;
   readonly scannedRolls: readonly LocalProductionTransaction[];
   readonly history: readonly LocalDispatche[];
+  /** The panel's reason for each saved dispatch it refused, by dispatch id. */
+  readonly dispatchRefusals: ReadonlyMap<string, string>;
   readonly status: string | null;
   readonly saving: boolean;
   readonly checkingBarcode: boolean;
@@ -48,6 +50,7 @@ export const initialDispatchState: DispatchScreenState = {
   locationHint: null,
   scannedRolls: [],
   history: [],
+  dispatchRefusals: new Map(),
   status: null,
   saving: false,
   checkingBarcode: false,
