@@ -4,9 +4,9 @@ import { ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { customer, serverRollObject, storeCachedRolls } from '../../../test-support/dispatch-fixtures';
-import { dispatchLookupSteps, SERVER_CODE, SERVER_ROLL_ID } from '../../../test-support/dispatch-lookup-steps';
+import { dispatchDataSteps, SERVER_CODE, SERVER_ROLL_ID } from '../../../test-support/dispatch-data-steps';
 
-const { rig, clock, seedRolls, signedIn, outcomeOf } = dispatchLookupSteps();
+const { rig, clock, seedRolls, signedIn, outcomeOf } = dispatchDataSteps();
 
 describe('scan locks between the tablet, the queue and the server', () => {
   const deliver = (client: ApiClient) => new SyncQueueService(rig.database, client).retryPending(1);

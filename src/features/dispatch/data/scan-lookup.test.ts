@@ -18,9 +18,9 @@ import {
   ONE_PRODUCT_MESSAGE,
   SLOW_SERVER_MESSAGE,
 } from './dispatch-repository';
-import { dispatchLookupSteps, LONG_CODE, SERVER_CODE, SERVER_ROLL_ID, type Written } from '../../../test-support/dispatch-lookup-steps';
+import { dispatchDataSteps, LONG_CODE, SERVER_CODE, SERVER_ROLL_ID, type Written } from '../../../test-support/dispatch-data-steps';
 
-const { rig, seedRolls, offlineRepository, signedIn, written, outcomeOf, reservedOffline, untouched } = dispatchLookupSteps();
+const { rig, seedRolls, offlineRepository, signedIn, written, outcomeOf, reservedOffline, untouched } = dispatchDataSteps();
 
 describe('barcode lookup outcomes', () => {
   type Setup = (deviceId: string) => Promise<void> | void;

@@ -2,6 +2,7 @@ import { afterEach, vi } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
 import { ApiSession } from '../core/api/api-session';
 import { ManualClock } from '../core/time';
+import type { JsonObject } from '../core/values';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from '../features/dispatch/data/dispatch-barcode-exception';
 import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
 import { scanActivity } from '../features/dispatch/data/scan-activity';
@@ -9,10 +10,16 @@ import { localRoll, serverRollObject, storeCachedRolls, storeLocalRolls } from '
 import { setUpMasterDataSimulator } from './master-data-simulator';
 import { locksHeldBy } from './panel-simulator';
 
+/** The manual clock's start in every dispatch data test. */
+export const DATA_TEST_START = Date.UTC(2026, 11, 21, 6, 0, 0);
+
 /** A seeded roll the server knows and the tablet does not. */
 export const SERVER_CODE = 'ZBR260002';
 export const SERVER_ROLL_ID = 'srv_roll_000002';
 export const LONG_CODE = 'Z'.repeat(30_000);
+
+/** A panel answer of one page holding `data`. */
+export const page = (data: unknown[], extra: JsonObject = {}) => ({ status: 200, body: { data, ...extra } });
 
 export interface Written {
   drafts: string[];
@@ -23,9 +30,9 @@ export interface Written {
   lockRequests: number;
 }
 
-/** One lookup test file's rig: the panel simulator with a manual clock, and the seeds and readings of a lookup. */
-export function dispatchLookupSteps() {
-  const rig = setUpMasterDataSimulator({ clock: () => new ManualClock(Date.UTC(2026, 11, 21, 6, 0, 0)) });
+/** One dispatch data test file's rig: the panel simulator with a manual clock, and the seeds and readings of a lookup. */
+export function dispatchDataSteps() {
+  const rig = setUpMasterDataSimulator({ clock: () => new ManualClock(DATA_TEST_START) });
   const clock = () => rig.test.clock as ManualClock;
   afterEach(() => {
     vi.useRealTimers();
