@@ -32,6 +32,7 @@ import {
 import { BrandMark } from '../../../core/widgets/brand-mark';
 import type { ConfirmRequest, PendingDialog } from '../../../core/widgets/dialog-channel';
 import { scaleDownFactor, useElementSize } from '../../../core/widgets/scale-to-fit';
+import { useStagedMount } from '../../../core/widgets/staged-mount';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
 import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-models';
 import { isSessionOpen, sessionStripText } from '../domain/weighing-controls';
@@ -372,13 +373,15 @@ export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps)
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const tablet = useMediaQuery(`(min-width:${TABLET_FROM_PX}px)`, { noSsr: true });
   const [entriesOpen, setEntriesOpen] = useState(false);
+  // the frame and the weight first, the selection list next, the print settings and dialogs last
+  const stage = useStagedMount(3);
   const back = () => navigate('/');
   const weightActions: WeightDisplayActions = {
     editTare: () => void model.editTare(),
     setManualPcs: (text) => model.setManualPcs(text),
     retryLastPrint: () => void model.retryLastPrint(),
   };
-  const shared = { state, model, weightActions, openEntries: () => setEntriesOpen(true) };
+  const shared = { state, model, weightActions, openEntries: () => setEntriesOpen(true), stage };
   return (
     <Box
       // the body keeps clear of the system bars of an installed app
@@ -390,7 +393,7 @@ export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps)
       {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
       <NoticeView notice={state.notice} onDone={(id) => model.dismissNotice(id)} />
       {entriesOpen ? <SavedEntriesDialog source={model} onClose={() => setEntriesOpen(false)} /> : null}
-      <PendingDialogView model={model} state={state} onDiagnostics={() => navigate('/settings')} />
+      {stage >= 3 ? <PendingDialogView model={model} state={state} onDiagnostics={() => navigate('/settings')} /> : null}
     </Box>
   );
 }
@@ -401,6 +404,8 @@ interface BodyProps {
   weightActions: WeightDisplayActions;
   openEntries: () => void;
   onBack: () => void;
+  /** How much of the screen is mounted yet (see `useStagedMount`). */
+  stage: number;
 }
 
 /** The on-screen keyboard goes away when the operator drags a list. */
@@ -474,7 +479,7 @@ function WeighingWeightPane({ children }: { children: ReactNode }) {
   );
 }
 
-function TabletBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
+function TabletBody({ state, model, weightActions, openEntries, onBack, stage }: BodyProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px', pb: '10px' }}>
       <DesktopTopBar state={state} model={model} onBack={onBack} />
@@ -484,13 +489,13 @@ function TabletBody({ state, model, weightActions, openEntries, onBack }: BodyPr
             <DesktopWeightPanel state={state} actions={weightActions} />
           </WeighingWeightPane>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard}>
-            <PrintSettingsCard state={state} model={model} compact={false} />
+            {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact={false} /> : null}
           </Box>
         </Box>
         <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
           <SectionLabel caption="PRODUCT SELECTION" />
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard}>
-            <SelectionList state={state} model={model} compact={false} />
+            {stage >= 2 ? <SelectionList state={state} model={model} compact={false} /> : null}
           </Box>
           {state.configuration.isVisible('view_report') ? (
             <>
@@ -518,7 +523,7 @@ function PhoneWeightArea({ maxHeight, children }: { maxHeight: number; children:
   );
 }
 
-function PhoneBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
+function PhoneBody({ state, model, weightActions, openEntries, onBack, stage }: BodyProps) {
   const [body, setBody] = useState<HTMLElement | null>(null);
   const bodySize = useElementSize(body);
   return (
@@ -529,11 +534,11 @@ function PhoneBody({ state, model, weightActions, openEntries, onBack }: BodyPro
           <MobileWeightCard state={state} actions={weightActions} />
         </PhoneWeightArea>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard}>
-          <PrintSettingsCard state={state} model={model} compact />
+          {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact /> : null}
           {state.failedPrintEntry ? <RetryLastPrintButton onRetry={weightActions.retryLastPrint} /> : null}
           <Box sx={[stationCard, { p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }]} data-testid="weighing-selection-card">
             <SectionLabel caption="PRODUCT SELECTION" />
-            <SelectionList state={state} model={model} compact />
+            {stage >= 2 ? <SelectionList state={state} model={model} compact /> : null}
           </Box>
         </Box>
         {state.configuration.isVisible('view_report') ? <ViewReportButton onOpen={openEntries} /> : null}
