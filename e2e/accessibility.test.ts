@@ -45,7 +45,7 @@ async function weighing(app: AppRig, viewport: { width: number; height: number }
   await new SimulatedDevices(home.page).scaleSends([scaleFrame(25, true)]);
   const screen = await home.openWeighing();
   await screen.scaleLive().filter({ hasText: 'SCALE LIVE' }).waitFor({ timeout: 20_000 });
-  await screen.byKey('weighing-badge-printer').filter({ hasText: 'Printer Connected' }).waitFor({ timeout: 20_000 });
+  await screen.page.locator('[data-testid="weighing-badge-printer"], [data-testid="weighing-device-printer"]').and(screen.page.locator('[data-connected="true"]')).waitFor({ timeout: 20_000 });
   return screen;
 }
 

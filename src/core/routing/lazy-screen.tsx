@@ -16,13 +16,10 @@ function ScreenLoading() {
 export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   const Screen = lazy(async () => ({ default: await load() }));
   return function LazyScreen() {
-    // every screen is the page's one main landmark; sheets and dialogs open over it
     return (
-      <Box component="main">
-        <Suspense fallback={<ScreenLoading />}>
-          <Screen />
-        </Suspense>
-      </Box>
+      <Suspense fallback={<ScreenLoading />}>
+        <Screen />
+      </Suspense>
     );
   };
 }

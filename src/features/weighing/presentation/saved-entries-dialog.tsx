@@ -1,4 +1,4 @@
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment, useId, useSyncExternalStore } from 'react';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import LockIcon from '@mui/icons-material/Lock';
@@ -76,16 +76,18 @@ function RecentRow({ entry, lock, onDelete }: { entry: LocalProductionTransactio
 export function SavedEntriesDialog({ source, onClose }: { source: SavedEntriesSource; onClose: () => void }) {
   const controller = useController(() => new SavedEntriesController(source));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const titleId = useId();
   return (
     <Dialog
       open
       onClose={onClose}
       maxWidth={false}
+      aria-labelledby={titleId}
       data-testid="saved-entries-dialog"
       slotProps={{ paper: { sx: { width: 900, maxWidth: 'calc(100% - 32px)', height: '80vh', m: 2, display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2, pb: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
+        <Typography component="h2" id={titleId} sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
           {SAVED_ENTRIES_TITLE}
         </Typography>
         <Tooltip title="Close report">
@@ -94,7 +96,8 @@ export function SavedEntriesDialog({ source, onClose }: { source: SavedEntriesSo
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 2 }}>
+      {/* reachable by keyboard, as it scrolls */}
+      <Box tabIndex={0} role="region" aria-label="Entries" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 2 }}>
         {state.load === 'failed' ? (
           <Typography sx={{ color: 'error.main', py: 2 }}>{SAVED_ENTRIES_LOAD_FAILED}</Typography>
         ) : state.load === 'loading' ? (

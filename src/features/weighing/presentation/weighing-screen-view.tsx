@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -32,7 +33,9 @@ import {
 import { BrandMark } from '../../../core/widgets/brand-mark';
 import type { ConfirmRequest, PendingDialog } from '../../../core/widgets/dialog-channel';
 import { scaleDownFactor, useElementSize } from '../../../core/widgets/scale-to-fit';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { useStagedMount } from '../../../core/widgets/staged-mount';
+import { visuallyHidden } from '../../../core/widgets/visually-hidden';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
 import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-models';
 import { isSessionOpen, sessionStripText } from '../domain/weighing-controls';
@@ -68,6 +71,9 @@ export const STATION = {
   blue: '#0B57D0',
 } as const;
 
+/** Grey text that keeps 4.5:1 on the station's light greys. */
+const STATION_GREY = '#475569';
+
 const NOTICE_COLORS: Record<WeighingNotice['tone'], string> = { error: '#B42318', success: '#087A4A', info: '#0B57D0' };
 
 /** What the view reads and calls; the controller and its device lines provide it. */
@@ -92,7 +98,7 @@ function Logo({ width, height, versionText }: { width: number; height: number; v
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
       <BrandMark width={width} height={height} />
-      <Typography sx={{ fontSize: 9.5, fontWeight: 700, color: '#64748B', whiteSpace: 'nowrap' }} data-testid="weighing-version">
+      <Typography sx={{ fontSize: 9.5, fontWeight: 700, color: STATION_GREY, whiteSpace: 'nowrap' }} data-testid="weighing-version">
         {versionText}
       </Typography>
     </Box>
@@ -126,7 +132,7 @@ function DeviceBadge({ label, connected, icon }: { label: string; connected: boo
         borderRadius: 999,
         whiteSpace: 'nowrap',
         bgcolor: connected ? '#E7F6EE' : '#F1F5F9',
-        color: connected ? STATION.green : '#64748B',
+        color: connected ? STATION.green : STATION_GREY,
         '& svg': { fontSize: 16 },
       }}
     >
@@ -151,7 +157,26 @@ function DeviceIcon({ label, connected, icon }: { label: string; connected: bool
         sx={{ position: 'relative', display: 'inline-flex', p: 0.75, color: STATION.blue }}
       >
         {icon}
-        <Box sx={{ position: 'absolute', top: 4, right: 4, width: 8, height: 8, borderRadius: '50%', bgcolor: connected ? STATION.green : STATION.red }} />
+        {/* a tick or a cross in the dot, so the state does not rest on its colour alone */}
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            top: 1,
+            right: 1,
+            width: 14,
+            height: 14,
+            borderRadius: '50%',
+            bgcolor: connected ? STATION.green : STATION.red,
+            color: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& svg': { fontSize: 11 },
+          }}
+        >
+          {connected ? <CheckIcon /> : <CloseIcon />}
+        </Box>
       </Box>
     </Tooltip>
   );
@@ -225,7 +250,7 @@ export function SessionStrip({ session }: { session: WeighingScreenState['inward
   return (
     <Box
       data-testid="weighing-session-strip"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: open ? '#EAF1FC' : '#F1F5F9', color: open ? STATION.blue : '#64748B' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: open ? '#EAF1FC' : '#F1F5F9', color: open ? STATION.blue : STATION_GREY }}
     >
       {open ? <PlayArrowIcon /> : <InfoOutlinedIcon />}
       {/* the strip's double blanks around "|" are kept */}
@@ -388,6 +413,9 @@ export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps)
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
       data-testid={tablet ? 'weighing-tablet' : 'weighing-phone'}
     >
+      <Typography component="h1" sx={visuallyHidden}>
+        Weighing
+      </Typography>
       {tablet ? <TabletBody {...shared} onBack={back} /> : <PhoneBody {...shared} onBack={back} />}
       <FixedPrintAction state={state} onSave={() => void model.saveAndPrint()} />
       {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
@@ -488,13 +516,13 @@ function TabletBody({ state, model, weightActions, openEntries, onBack, stage }:
           <WeighingWeightPane>
             <DesktopWeightPanel state={state} actions={weightActions} />
           </WeighingWeightPane>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard}>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Label and print copies')}>
             {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact={false} /> : null}
           </Box>
         </Box>
         <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
           <SectionLabel caption="PRODUCT SELECTION" />
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard}>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Product selection')}>
             {stage >= 2 ? <SelectionList state={state} model={model} compact={false} /> : null}
           </Box>
           {state.configuration.isVisible('view_report') ? (
@@ -533,7 +561,7 @@ function PhoneBody({ state, model, weightActions, openEntries, onBack, stage }: 
         <PhoneWeightArea maxHeight={bodySize.height * 0.4}>
           <MobileWeightCard state={state} actions={weightActions} />
         </PhoneWeightArea>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Print settings and product selection')}>
           {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact /> : null}
           {state.failedPrintEntry ? <RetryLastPrintButton onRetry={weightActions.retryLastPrint} /> : null}
           <Box sx={[stationCard, { p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }]} data-testid="weighing-selection-card">

@@ -97,6 +97,9 @@ export function ScaleLiveBadge({ live, compact = false }: { live: boolean; compa
 }
 
 /** A caption over its value; a measure with an action shows a pencil and runs it on a tap. */
+/** What the measure shows first, so a spoken "tare weight" finds it, then what a tap does. */
+const editName = (caption: string, value: string) => `${caption} ${value}, edit`;
+
 function InlineMeasure(props: { caption: string; value: string; alignEnd?: boolean; emphasized?: boolean; onTap?: () => void; testId: string }) {
   const { caption, value, alignEnd = false, emphasized = false, onTap, testId } = props;
   const body = (
@@ -111,7 +114,7 @@ function InlineMeasure(props: { caption: string; value: string; alignEnd?: boole
     </Box>
   );
   return onTap ? (
-    <ButtonBase onClick={onTap} aria-label={`Edit ${caption.toLowerCase()}`} sx={{ borderRadius: 2, px: 0.5, justifyContent: 'flex-start' }}>
+    <ButtonBase onClick={onTap} aria-label={editName(caption, value)} sx={{ borderRadius: 2, px: 0.5, justifyContent: 'flex-start' }}>
       {body}
     </ButtonBase>
   ) : (
@@ -122,7 +125,7 @@ function InlineMeasure(props: { caption: string; value: string; alignEnd?: boole
 function MobileMeasure({ caption, value, onTap, testId }: { caption: string; value: string; onTap?: () => void; testId: string }) {
   const body = (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-      <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>{caption}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>{caption}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
         <Typography data-testid={testId} sx={{ fontSize: 17, fontWeight: 800, whiteSpace: 'nowrap' }}>
           {value}
@@ -134,7 +137,7 @@ function MobileMeasure({ caption, value, onTap, testId }: { caption: string; val
   return (
     <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
       {onTap ? (
-        <ButtonBase onClick={onTap} aria-label={`Edit ${caption.toLowerCase()}`} sx={{ borderRadius: 2, px: 0.5 }}>
+        <ButtonBase onClick={onTap} aria-label={editName(caption, value)} sx={{ borderRadius: 2, px: 0.5 }}>
           {body}
         </ButtonBase>
       ) : (
@@ -185,7 +188,9 @@ export function DesktopWeightPanel({ state, actions }: { state: WeightDisplaySta
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, boxSizing: 'border-box' }} data-testid="weighing-weight-panel">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 22, fontWeight: 800 }}>Live Weight</Typography>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+            Live Weight
+          </Typography>
           <Typography sx={{ fontSize: 14, fontWeight: 600, color: live ? WEIGHT_COLORS.green : WEIGHT_COLORS.red }}>
             {live ? 'Connected to weighing scale' : 'Weighing scale not connected'}
           </Typography>
@@ -256,7 +261,7 @@ export function MobileWeightCard({ state, actions }: { state: WeightDisplayState
         <ScaleLiveBadge live={isLive(scaleStatus)} compact />
         <Box sx={{ flex: 1 }} />
         <RangeBadge computation={computation} compact />
-        <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>NET WEIGHT</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>NET WEIGHT</Typography>
       </Box>
       <Typography
         data-testid="weighing-net-figure"
