@@ -7,7 +7,6 @@ import { HomePage } from './pages/home-page';
 import { InventoryPage } from './pages/inventory-page';
 import { PrinterSettingsPage } from './pages/printer-settings-page';
 import { ReportsPage } from './pages/reports-page';
-import { SearchPicker } from './pages/search-picker';
 import { saveSimulatedDevices, scaleFrame, SimulatedDevices } from './pages/simulated-devices';
 import type { WeighingPage } from './pages/weighing-page';
 import { axeFindings, type AxeFinding } from './support/axe';
@@ -20,15 +19,27 @@ const LAYOUTS = [
   { name: '412', width: 412, height: 915 },
 ] as const;
 
-const DISPATCH_ROLLS = (seedDispatchableRolls() as unknown as Array<{ barcode_value: string }>).slice(0, 3).map((roll) => roll.barcode_value);
+const SEEDED = seedDispatchableRolls() as unknown as Array<{ barcode_value: string; product_id: string }>;
+/** Three rolls of one product, as one dispatch takes. */
+const DISPATCH_ROLLS = SEEDED.filter((roll) => roll.product_id === SEEDED[0]!.product_id)
+  .slice(0, 3)
+  .map((roll) => roll.barcode_value);
 
 /**
  * Findings left on purpose, each with its reason: a rule and the element it is allowed on. Empty
  * means every screen is clean of every checked rule.
  */
-const LEFT_ON_PURPOSE: Array<{ rule: string; target: RegExp; reason: string }> = [];
+const LEFT_ON_PURPOSE: Array<{ rule: string; element: RegExp; reason: string }> = [
+  {
+    rule: 'region',
+    element: /data-testid="selection-menu"/,
+    reason:
+      "an open drop-down's list floats over the page at the end of the document, as every pop-up list does; it belongs to its field " +
+      '(which names and controls it), so it is in no landmark of its own, and the page behind it is not reachable meanwhile',
+  },
+];
 
-const leftOnPurpose = (finding: AxeFinding) => LEFT_ON_PURPOSE.some((allowed) => allowed.rule === finding.rule && allowed.target.test(finding.target));
+const leftOnPurpose = (finding: AxeFinding) => LEFT_ON_PURPOSE.some((allowed) => allowed.rule === finding.rule && allowed.element.test(finding.html));
 
 type Opened = { page: Page; settle?: () => Promise<void> };
 
@@ -118,14 +129,14 @@ const STATES: Array<{ name: string; open: (app: AppRig, viewport: { width: numbe
     },
   },
   { name: 'weighing, devices connected', open: async (app, viewport) => ({ page: (await weighing(app, viewport)).page }) },
-  {
-    name: 'weighing, shift picker',
-    open: async (app, viewport) => {
+  ...(['Shift *', 'Batch'] as const).map((field) => ({
+    name: `weighing, ${field.replace(' *', '').toLowerCase()} picker open`,
+    open: async (app: AppRig, viewport: { width: number; height: number }) => {
       const screen = await weighing(app, viewport);
-      await SearchPicker.openFrom(screen.page, 'Select shift');
+      await screen.openPicker(field);
       return { page: screen.page };
     },
-  },
+  })),
   {
     name: 'weighing, running session with a saved roll',
     open: async (app, viewport) => {
@@ -154,7 +165,8 @@ const STATES: Array<{ name: string; open: (app: AppRig, viewport: { width: numbe
     name: 'printer sheet',
     open: async (app, viewport) => {
       const sheet = await (await weighing(app, viewport)).openPrinterSheet();
-      await sheet.waitForMessage('Connected');
+      // the scan that every opening starts has ended
+      await sheet.message().filter({ hasNotText: 'Scanning' }).waitFor({ timeout: 20_000 });
       return { page: sheet.page };
     },
   },

@@ -115,7 +115,7 @@ export function DispatchScreen() {
       </AppBar>
       <Box sx={{ height: 3, position: 'relative', flexShrink: 0 }}>
         <Fade in={state.loading} timeout={200}>
-          <LinearProgress sx={{ height: 3 }} data-testid="dispatch-loading" />
+          <LinearProgress sx={{ height: 3 }} aria-label="Loading dispatch data" data-testid="dispatch-loading" />
         </Fade>
       </Box>
       {wide ? (

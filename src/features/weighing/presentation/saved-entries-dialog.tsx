@@ -17,7 +17,7 @@ import {
 import { SavedEntriesController, type LockAnswer, type SavedEntriesSource } from './saved-entries-controller';
 
 const ORANGE = '#C2410C';
-const columns = { display: 'grid', gridTemplateColumns: '2fr 1fr 1fr 40px', alignItems: 'center', gap: 1 } as const;
+const columns = { display: 'grid', gridTemplateColumns: '2fr 1fr 1fr 52px', alignItems: 'center', gap: 1 } as const;
 
 function RecentHeader() {
   const cell = { fontSize: 12, fontWeight: 800, letterSpacing: 1, color: '#1E3A8A' };
@@ -44,9 +44,9 @@ function LockCell({ lock, onDelete }: { lock: LockAnswer; onDelete: () => void }
   }
   return (
     <Tooltip title={lock}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: ORANGE, width: 40 }} data-testid="entry-locked" aria-label={lock}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: ORANGE, width: 52 }} data-testid="entry-locked" aria-label={lock}>
         <LockIcon sx={{ fontSize: 16 }} />
-        <Typography sx={{ fontSize: 9, fontWeight: 800 }}>LOCKED</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 800 }}>LOCKED</Typography>
       </Box>
     </Tooltip>
   );
@@ -62,7 +62,7 @@ function RecentRow({ entry, lock, onDelete }: { entry: LocalProductionTransactio
           <Typography noWrap sx={{ fontWeight: 800 }}>
             {row.labelSerial}
           </Typography>
-          {row.syncPending ? <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.6, color: ORANGE }}>SYNC PENDING</Typography> : null}
+          {row.syncPending ? <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: ORANGE }}>SYNC PENDING</Typography> : null}
         </Box>
         <Typography sx={{ textAlign: 'center', fontSize: 20, fontWeight: 900, whiteSpace: 'nowrap' }}>{row.weight}</Typography>
         <Typography sx={{ textAlign: 'right' }}>{row.time}</Typography>

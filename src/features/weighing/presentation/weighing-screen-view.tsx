@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -394,7 +394,7 @@ export interface WeighingScreenViewProps {
 }
 
 /** The weighing station: the tablet arrangement from 760 px on, the phone arrangement below. */
-export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps) {
+export const WeighingScreenView = memo(function WeighingScreenView({ model, navigate }: WeighingScreenViewProps) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const tablet = useMediaQuery(`(min-width:${TABLET_FROM_PX}px)`, { noSsr: true });
   const [entriesOpen, setEntriesOpen] = useState(false);
@@ -424,7 +424,7 @@ export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps)
       {stage >= 3 ? <PendingDialogView model={model} state={state} onDiagnostics={() => navigate('/settings')} /> : null}
     </Box>
   );
-}
+});
 
 interface BodyProps {
   state: WeighingScreenState;

@@ -60,7 +60,7 @@ function StatusPill(props: { testId: string; range?: string; background: string;
       }}
     >
       <Icon sx={{ fontSize: compact ? 14 : 18 }} />
-      <Typography component="span" sx={{ fontSize: compact ? 11 : 13, fontWeight: 800, letterSpacing: 0.4 }}>
+      <Typography component="span" sx={{ fontSize: compact ? 12 : 13, fontWeight: 800, letterSpacing: 0.4 }}>
         {text}
       </Typography>
     </Box>
@@ -97,9 +97,6 @@ export function ScaleLiveBadge({ live, compact = false }: { live: boolean; compa
 }
 
 /** A caption over its value; a measure with an action shows a pencil and runs it on a tap. */
-/** What the measure shows first, so a spoken "tare weight" finds it, then what a tap does. */
-const editName = (caption: string, value: string) => `${caption} ${value}, edit`;
-
 function InlineMeasure(props: { caption: string; value: string; alignEnd?: boolean; emphasized?: boolean; onTap?: () => void; testId: string }) {
   const { caption, value, alignEnd = false, emphasized = false, onTap, testId } = props;
   const body = (
@@ -114,7 +111,7 @@ function InlineMeasure(props: { caption: string; value: string; alignEnd?: boole
     </Box>
   );
   return onTap ? (
-    <ButtonBase onClick={onTap} aria-label={editName(caption, value)} sx={{ borderRadius: 2, px: 0.5, justifyContent: 'flex-start' }}>
+    <ButtonBase onClick={onTap} sx={{ borderRadius: 2, px: 0.5, justifyContent: 'flex-start' }}>
       {body}
     </ButtonBase>
   ) : (
@@ -137,7 +134,7 @@ function MobileMeasure({ caption, value, onTap, testId }: { caption: string; val
   return (
     <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
       {onTap ? (
-        <ButtonBase onClick={onTap} aria-label={editName(caption, value)} sx={{ borderRadius: 2, px: 0.5 }}>
+        <ButtonBase onClick={onTap} sx={{ borderRadius: 2, px: 0.5 }}>
           {body}
         </ButtonBase>
       ) : (
