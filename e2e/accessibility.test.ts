@@ -143,9 +143,9 @@ const STATES: Array<{ name: string; open: (app: AppRig, viewport: { width: numbe
       const screen = await weighing(app, viewport);
       await chooseRoll(screen);
       await screen.startSession();
-      await screen.sessionStrip().waitFor();
+      await screen.sessionStrip().filter({ hasText: /^INW-\S+ {2}\| {2}0 entries/ }).waitFor();
       await screen.saveAndPrint();
-      await screen.waitForNotice('Print command sent: ');
+      await screen.sessionStrip().filter({ hasText: ' 1 entries ' }).waitFor({ timeout: 20_000 });
       return { page: screen.page };
     },
   },
