@@ -24,6 +24,25 @@ const layerZones = [
         message: "A feature does not import another feature's presentation.",
       })),
   ),
+  ...features.flatMap((feature) => [
+    {
+      target: `./src/features/${feature}/domain`,
+      from: './src/platform',
+      message: "A feature's domain is plain TypeScript: no platform.",
+    },
+    {
+      target: `./src/features/${feature}/data`,
+      from: `./src/features/${feature}/presentation`,
+      message: "A feature's data layer imports no presentation.",
+    },
+  ]),
+  {
+    target: readdirSync(join(import.meta.dirname, 'src'))
+      .filter((entry) => entry !== 'test-support')
+      .map((entry) => `./src/${entry}`),
+    from: './panel-simulator',
+    message: 'Only src/test-support imports the panel simulator.',
+  },
   ...features.map((feature) => ({
     target: './src/features/app-services.tsx',
     from: `./src/features/${feature}/presentation`,
@@ -62,12 +81,36 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/features/*/domain/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: "A feature's domain is plain TypeScript: no React or MUI." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', 'src/test-support/**', 'src/**/__fixtures__/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, { target: './src', from: './src/test-support', message: 'Production code does not import test support.' }] },
+        {
+          zones: [
+            ...layerZones,
+            { target: './src', from: './src/test-support', message: 'Production code does not import test support.' },
+            // tests may drive the memory fakes directly; the screens and repositories see only the ports
+            {
+              target: './src/features',
+              from: ['./src/platform/web', './src/platform/memory', './src/platform/node'],
+              message: 'Features reach the platform through its ports, never an adapter.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -10,6 +10,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 /** Where the panel serves what is not the app; navigations there are never answered with the app's page. */
 export const PANEL_PATHS = [/^\/api\//, /^\/__control\//, /^\/v\//];
 
+/** The screens an installed app's launcher menu opens (a fresh navigation, through the access guard). */
+export const APP_SHORTCUTS = [
+  ['Inventory', '/inventory'],
+  ['Reports', '/reports'],
+  ['Product preview', '/products'],
+  ['Scale settings', '/settings'],
+  ['Printer settings', '/printer-settings'],
+] as const;
+
 const brand = { blue: '#0B63CE', page: '#F8FAFC' };
 
 export default defineConfig(({ mode }) => {
@@ -45,6 +54,8 @@ export default defineConfig(({ mode }) => {
             { src: '/icons/app-icon-512.png', sizes: '512x512', type: 'image/png' },
             { src: '/icons/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
+          // an installed app has no address bar: the launcher's menu opens the screens no tile leads to
+          shortcuts: APP_SHORTCUTS.map(([name, url]) => ({ name, url, icons: [{ src: '/icons/app-icon-192.png', sizes: '192x192', type: 'image/png' }] })),
         },
         workbox: {
           // the whole app, the database engine's wasm and whatever fonts and pictures the build has

@@ -1,6 +1,6 @@
 import { startPanelSimulator } from '../panel-simulator/server';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../panel-simulator/seed/users';
-import { fetchFor, installSimulatorPlatform } from '../panel-simulator/testing';
+import { fetchFor, installSimulatorPlatform } from '../src/test-support/simulator-testing';
 import { ApiSession } from '../src/core/api/api-session';
 import { LocalDatabase, LocalProductionTransactionsCompanion, LocalSyncQueueCompanion } from '../src/core/database';
 import { DateTime } from '../src/core/time';

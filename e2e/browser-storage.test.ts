@@ -53,9 +53,14 @@ describe('browser storage', () => {
       await first.signIn();
 
       const second = new HomePage(await context.newPage());
-      await second.page.goto(app.origin);
-      // It starts signed in (the session is shared) and says why it cannot work, instead of a bare "Offline".
-      await second.page.getByTestId('dashboard-notice').getByText('The app is already open in another tab or window. Close it there, then reload this page.').waitFor();
+      await second.page.goto(`${app.origin}/weighing`);
+      // It says why it cannot work and shows nothing else: no status, counts, screen texts or device connections.
+      const banner = second.page.getByTestId('open-elsewhere');
+      await banner.getByText('The app is already open in another tab or window. Close it there, then reload this page.').waitFor();
+      await second.page.waitForTimeout(1_500);
+      expect(await second.page.locator('#root').innerText()).toBe(await banner.innerText());
+      expect(await second.page.getByRole('button').count()).toBe(0);
+      expect(await second.page.evaluate(() => (window as unknown as { __devices: { printer: { connects: unknown[] } } }).__devices.printer.connects.length)).toBe(0);
       await second.page.screenshot({ path: 'test-results/browser-storage-second-window.png' });
       await second.page.setViewportSize({ width: 412, height: 860 });
       await second.page.screenshot({ path: 'test-results/browser-storage-second-window-phone.png' });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { dispatchArea, locksHeldBy } from '../panel-simulator/routes/dispatch';
 import { masterData } from '../panel-simulator/routes/master-data';
 import { seedDispatchableRolls } from '../panel-simulator/seed/master-data';
+import { CODE_TOO_LONG_MESSAGE } from '../src/features/dispatch/data/barcode-scanner-service';
 import { readPdfLines } from '../src/test-support/pdf-text';
 import { DispatchPage } from './pages/dispatch-page';
 import { useAppRig } from './support/app-rig';
@@ -59,6 +60,20 @@ describe('dispatch screen', () => {
     expect(await dispatch.rollBarcodes()).toEqual([FLOW[0]!.barcode_value, FLOW[1]!.barcode_value]);
     expect(await dispatch.scanField.inputValue()).toBe('');
     expect(await dispatch.page.getByTestId('summary-rolls').textContent()).toBe('2');
+  });
+
+  it.each([
+    ['on a phone in portrait', { width: 400, height: 860 }],
+    ['on a tablet', { width: 1280, height: 800 }],
+  ])('refuses a code too long for any roll with a sentence %s, and keeps scanning', async (_, viewport) => {
+    const dispatch = await openDispatch(viewport);
+    await dispatch.typeCode('Z'.repeat(30_000));
+    await dispatch.notice().getByText(CODE_TOO_LONG_MESSAGE).waitFor();
+    expect(await dispatch.scanField.inputValue()).toBe('');
+    await shoot(dispatch.page, `dispatch-long-code-${viewport.width}x${viewport.height}`);
+    await dispatch.typeCode(FLOW[0]!.barcode_value);
+    await dispatch.waitForRoll(FLOW[0]!.barcode_value);
+    expect(await dispatch.rollBarcodes()).toEqual([FLOW[0]!.barcode_value]);
   });
 
   it('reads a barcode from the camera through the bundled polyfill, with no network beyond the app', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { masterData } from '../panel-simulator/routes/master-data';
@@ -76,9 +76,13 @@ describe('inventory and reports', () => {
     const leading = { PDF: '%PDF-', Excel: 'PK\u0003\u0004', CSV: 'Serial,' } as const;
     const formats = { PDF: 'pdf', Excel: 'xlsx', CSV: 'csv' } as const;
     for (const label of ['PDF', 'Excel', 'CSV'] as const) {
-      const status = await reports.export(label);
+      // the browser also gets the file as a download, where the tablet's file manager reaches it
+      const [status, download] = await Promise.all([reports.export(label), page.waitForEvent('download')]);
       expect(status).toMatch(new RegExp(`^Saved: /documents/production_report_\\d+\\.${formats[label]}$`));
-      expect(ascii(await reports.leadingBytes(status.slice('Saved: '.length), leading[label].length))).toBe(leading[label]);
+      const saved = await reports.savedBytes(status.slice('Saved: '.length));
+      expect(ascii(Array.from(saved.subarray(0, leading[label].length)))).toBe(leading[label]);
+      expect(download.suggestedFilename()).toBe(status.split('/').pop());
+      expect(new Uint8Array(readFileSync((await download.path())!))).toEqual(saved);
     }
     expect(app.simulator.control.requests.filter((request) => request.path === '/reports/production').map((request) => request.query)).toEqual([
       '?format=pdf',
@@ -95,12 +99,14 @@ describe('inventory and reports', () => {
     await reports.waitForRow(second.productId);
     expect(await reports.rows()).toEqual([{ title: second.productId, subtitle: '-', trailing: onHand }]);
 
-    // offline, the tablet's own ledger gives the same stock
-    app.simulator.control.failNext(1, { status: 503 }, { method: 'GET', path: '/inventory/summary' });
-    await inventory.open();
-    await inventory.waitForLedger();
-    expect(await inventory.totalKg()).toBe(onHand);
-    expect(await inventory.detailCards().count()).toBe(0);
+    // offline, or with a summary that is no summary, the tablet's own ledger gives the same stock
+    for (const fault of [{ status: 503 }, { status: 200, body: {} }, { status: 200, body: { data: null } }]) {
+      app.simulator.control.failNext(1, fault, { method: 'GET', path: '/inventory/summary' });
+      await inventory.open();
+      await inventory.waitForLedger();
+      expect(await inventory.totalKg()).toBe(onHand);
+      expect(await inventory.detailCards().count()).toBe(0);
+    }
   });
 
   it('reports a download the server got wrong, and keeps no file', async () => {
@@ -113,7 +119,16 @@ describe('inventory and reports', () => {
     expect(await reports.export('CSV')).toBe('Download failed: the server sent an empty report.');
     failNextReports(app.simulator.state, 'server-error');
     expect(await reports.export('Excel')).toBe('Download failed: The server answered with HTTP 500.');
+    failNextReports(app.simulator.state, 'truncated');
+    expect(await reports.export('PDF')).toBe("Download failed: the server's reply is not a PDF file.");
+    failNextReports(app.simulator.state, 'truncated');
+    expect(await reports.export('Excel')).toBe("Download failed: the server's reply is not an Excel file.");
+    failNextReports(app.simulator.state, 'json-body');
+    expect(await reports.export('CSV')).toBe("Download failed: the server's reply is not a CSV file.");
     expect(await reports.savedReports()).toEqual([]);
+    // the whole files the panel sends are still kept
+    expect(await reports.export('PDF')).toMatch(/^Saved: /);
+    expect(await reports.export('Excel')).toMatch(/^Saved: /);
   });
 
   it.each([

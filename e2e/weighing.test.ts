@@ -141,6 +141,10 @@ describe('weighing screen', () => {
     await weighing.page.setViewportSize({ width: 760, height: 1000 });
     await weighing.byKey('weighing-tablet').waitFor();
     expect(await weighing.byKey('weighing-bottom-nav').count()).toBe(0);
+    // the tablet body keeps a 16-pixel margin on every side, above the fixed print action too
+    const workspace = (await weighing.byKey('weighing-workspace').boundingBox())!;
+    const printStrip = (await weighing.fixedPrintAction().boundingBox())!;
+    expect([workspace.x, 760 - workspace.x - workspace.width, printStrip.y - workspace.y - workspace.height].map(Math.round)).toEqual([16, 16, 16]);
 
     // the system back action and the back button both go home, and home is not followed by the screen
     await weighing.page.goBack();

@@ -49,6 +49,11 @@ interface FaultRule extends Rule {
 interface DelayRule extends Rule {
   ms: number;
 }
+/** A reply that replaces the route's own after the route ran, or a change made to it. */
+export type Spoiled = SimResponse | ((reply: SimResponse) => SimResponse);
+interface SpoilRule extends Rule {
+  spoiled: Spoiled;
+}
 
 /** What the server does with a request before routing it. */
 export type Intervention = { kind: 'none' } | { kind: 'reply'; response: SimResponse } | { kind: 'drop' };
@@ -78,6 +83,7 @@ function takeMatching<T extends Rule>(rules: T[], method: string, path: string):
 export class SimulatorControl {
   readonly #faults: FaultRule[] = [];
   readonly #delays: DelayRule[] = [];
+  readonly #spoils: SpoilRule[] = [];
   readonly #hangs: Rule[] = [];
   readonly #hung = new Set<() => void>();
   readonly #counts = new Map<string, number>();
@@ -92,6 +98,21 @@ export class SimulatorControl {
   /** The next `count` matching requests get this reply instead of the route's (any status). */
   replyNext(count: number, reply: { status: number; body?: unknown; text?: string }, match: RequestMatch = {}): void {
     this.failNext(count, reply, match);
+  }
+
+  /**
+   * The next `count` matching requests are handled as usual, so what they change stays changed, but get this
+   * reply (or the route's reply changed by it): a panel that acted and then sent an answer that cannot be read.
+   */
+  spoilNext(count: number, spoiled: Spoiled, match: RequestMatch = {}): void {
+    this.#spoils.push({ ...rule(count, match), spoiled });
+  }
+
+  /** The reply to send for a request the route answered. */
+  spoil(method: string, path: string, reply: SimResponse): SimResponse {
+    const found = takeMatching(this.#spoils, method, path);
+    if (!found) return reply;
+    return typeof found.spoiled === 'function' ? found.spoiled(reply) : found.spoiled;
   }
 
   /** The next `count` matching requests are answered only after `ms` milliseconds. */
@@ -128,6 +149,7 @@ export class SimulatorControl {
   reset(): void {
     this.#faults.length = 0;
     this.#delays.length = 0;
+    this.#spoils.length = 0;
     this.#hangs.length = 0;
     this.releaseHung();
     this.#counts.clear();

@@ -258,7 +258,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     }
     // A server error is not a processed request: the same key may try again.
     if (replayKey && reply.status < 500) idempotent.set(replayKey, structuredClone(reply));
-    send(response, reply);
+    send(response, control.spoil(method, path, reply));
   }
 
   /** Routes a request outside "/api/v1" (no faults, no replay) and sends the handler's reply. */

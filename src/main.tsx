@@ -8,6 +8,7 @@ import { ApiSession } from './core/api/api-session';
 import { ZembrelTabletApp } from './app/zembrel-tablet-app';
 import { installDemoTooling } from './app/demo-tooling';
 import { registerOfflineShell } from './app/offline-shell';
+import { databaseHeldElsewhere, OpenElsewhereScreen } from './app/open-elsewhere-screen';
 
 registerOfflineShell();
 const devices = await createDevicePorts();
@@ -23,13 +24,19 @@ if (import.meta.env.MODE === 'e2e') {
 }
 // the stored rights and configuration are current before the first screen is built; unreadable
 // storage must not leave a blank page: the app then starts with rights unloaded, as for a new tablet
-await ApiSession.initializeAccess().catch(() => undefined);
+// A second window of the app cannot reach the data the first one holds: it shows why and nothing else,
+// so it claims no device and reports no status of its own.
+const [heldElsewhere] = await Promise.all([databaseHeldElsewhere(), ApiSession.initializeAccess().catch(() => undefined)]);
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
-createRoot(container).render(
-  <StrictMode>
-    <ZembrelTabletApp />
-  </StrictMode>,
-);
-installDemoTooling(devices.simulated);
+if (heldElsewhere) {
+  createRoot(container).render(<OpenElsewhereScreen message={heldElsewhere.message} />);
+} else {
+  createRoot(container).render(
+    <StrictMode>
+      <ZembrelTabletApp />
+    </StrictMode>,
+  );
+  installDemoTooling(devices.simulated);
+}

@@ -52,10 +52,9 @@ export class ReportsPage {
     return (await status.textContent()) ?? '';
   }
 
-  /** The first bytes of a file the app saved in its documents folder, given its shown path. */
-  async leadingBytes(path: string, count: number): Promise<number[]> {
-    const bytes = await readAppDocument(this.page, path.split('/').pop()!);
-    return bytes ? Array.from(bytes.subarray(0, count)) : [];
+  /** The bytes of a file the app saved in its documents folder, given its shown path (none: empty). */
+  async savedBytes(path: string): Promise<Uint8Array> {
+    return (await readAppDocument(this.page, path.split('/').pop()!)) ?? new Uint8Array();
   }
 
   /** Names of the report files in the app's documents folder (the browser build keeps it in OPFS). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInSimulatorPerFile } from '../testing';
+import { signedInSimulatorPerFile } from '../signed-in-rig';
 import { dispatchArea, locksHeldBy } from './dispatch';
 import { masterData } from './master-data';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInSimulatorPerFile } from '../testing';
+import { signedInSimulatorPerFile } from '../signed-in-rig';
 import { masterData } from './master-data';
 
 const rig = signedInSimulatorPerFile();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInSimulatorPerFile } from '../testing';
+import { signedInSimulatorPerFile } from '../signed-in-rig';
 import { readPdfInfo, readPdfLines } from '../../src/test-support/pdf-text';
 import { failNextReports } from './reports';
 

@@ -9,9 +9,10 @@ type JsonRecord = Record<string, unknown>;
 
 /**
  * A scripted bad answer of the report endpoint: an empty 200 body, a 200 HTML error page (what a proxy or
- * a misrouted panel sends), or a 500.
+ * a misrouted panel sends), a 500, the asked file cut off halfway (a connection lost mid-download), the
+ * bare "%PDF-" header, a zip header followed by garbage, or a JSON error body sent as the file.
  */
-export type ReportFault = 'empty' | 'html' | 'server-error';
+export type ReportFault = 'empty' | 'html' | 'server-error' | 'truncated' | 'pdf-header-only' | 'zip-garbage' | 'json-body';
 
 interface ReportsArea {
   faults: ReportFault[];
@@ -113,9 +114,16 @@ async function file(table: ReportTable, format: Format): Promise<Uint8Array> {
   return reportCsv(table);
 }
 
-function faultReply(fault: ReportFault): SimResponse {
+/** Faults made from the asked file, answered once the format and the kind are known. */
+const FILE_FAULTS: ReadonlySet<ReportFault> = new Set(['truncated', 'pdf-header-only', 'zip-garbage', 'json-body']);
+
+function faultReply(fault: ReportFault, file: Uint8Array, contentType: string): SimResponse {
   if (fault === 'empty') return { status: 200, bytes: new Uint8Array(0), headers: { 'content-type': 'application/pdf' } };
   if (fault === 'html') return text(ERROR_PAGE, 200, 'text/html; charset=utf-8');
+  if (fault === 'truncated') return bytes(file.slice(0, Math.floor(file.length / 2)), contentType);
+  if (fault === 'pdf-header-only') return bytes(new TextEncoder().encode('%PDF-'), contentType);
+  if (fault === 'zip-garbage') return bytes(Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...new TextEncoder().encode('not an archive at all')]), contentType);
+  if (fault === 'json-body') return bytes(new TextEncoder().encode(JSON.stringify({ message: 'Report queued.', data: [] })), contentType);
   return json({ message: 'Server Error' }, 500);
 }
 
@@ -125,7 +133,7 @@ export function register(router: Router, state: SimulatorState): void {
     const user = state.authenticate(request);
     if (isResponse(user)) return user;
     const fault = reportsArea(state).faults.shift();
-    if (fault) return faultReply(fault);
+    if (fault && !FILE_FAULTS.has(fault)) return faultReply(fault, new Uint8Array(0), '');
     const format = request.query.get('format') ?? '';
     if (!isFormat(format)) return json({ message: 'The selected format is invalid.', errors: { format: ['The selected format is invalid.'] } }, 422);
     const kind = request.params.kind;
@@ -138,6 +146,7 @@ export function register(router: Router, state: SimulatorState): void {
             ? dispatchTable(state)
             : undefined;
     if (!table) return json({ message: 'Report not found.' }, 404);
+    if (fault) return faultReply(fault, await file(table, format), CONTENT_TYPES[format]);
     const reply = bytes(await file(table, format), CONTENT_TYPES[format]);
     // The panel names its file; the tablet names its own.
     reply.headers = { ...reply.headers, 'content-disposition': `attachment; filename="${kind}-report.${format}"` };

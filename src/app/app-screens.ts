@@ -15,7 +15,7 @@ const screen = (load: () => Promise<ComponentType>) => lazyScreen(async () => (a
 export const appScreens: AppScreens = {
   ...placeholderScreens,
   home: FoundationScreen,
-  weighing: screen(() => import('../features/weighing/presentation/weighing-screen').then((m) => m.WeighingScreen)),
+  weighing: screen(() => import('../features/weighing/presentation/weighing-screen').then((m) => m.WeighingDashboardScreen)),
   dispatch: screen(() => import('../features/dispatch/presentation/dispatch-screen').then((m) => m.DispatchScreen)),
   products: screen(() => import('../features/products/presentation/product-preview-screen').then((m) => m.ProductPreviewScreen)),
   inventory: screen(() => import('../features/inventory/presentation/inventory-screen').then((m) => m.InventoryScreen)),

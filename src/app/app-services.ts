@@ -1,3 +1,4 @@
+import { storedAccountSession } from '../core/api/account-facts';
 import { ApiSession } from '../core/api/api-session';
 import { LocalDatabase } from '../core/database/local-database';
 import { platform } from '../platform/platform';
@@ -45,9 +46,13 @@ export function createAppServices(): AppServices {
     get devices() {
       return screens().AppDeviceSession.instance;
     },
+    get deviceParts() {
+      return screens().createDeviceParts(platform().devices, platform().clock);
+    },
     get platform() {
       return platform();
     },
+    account: storedAccountSession,
     backgroundSyncPasses,
     apiClient: async () => (await ApiSession.client().catch(() => undefined)) ?? null,
     repositories: {
@@ -61,6 +66,7 @@ export function createAppServices(): AppServices {
       inventory: (client) => new (screens().InventoryRepository)(database(), orUndefined(client)),
       syncQueue: (client) => new SyncQueueService(database(), orUndefined(client)),
       reports: (client) => new (screens().ReportRepository)(client),
+      qrVerification: () => new (screens().QrVerificationRepository)(database()),
     },
   };
 }

@@ -7,7 +7,7 @@ import { FoundationScreenController, SPLASH_MINIMUM_MS, StatusLines } from '../f
 import { testAppServices } from '../test-support/test-app-services';
 import { setUpMasterDataSimulator } from '../test-support/master-data-simulator';
 import { dispatchEntries, queueEntries, scanLockEntries } from '../test-support/queue-rows';
-import { DEMO_LOGIN } from '../../panel-simulator/seed/users';
+import { DEMO_LOGIN } from '../test-support/panel-simulator';
 import { BACKGROUND_REQUEST_TIMEOUT_MS } from '../core/api/api-client';
 import { BackgroundSyncLoop, SYNC_TICK_MS } from './background-sync-loop';
 

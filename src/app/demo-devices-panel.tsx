@@ -1,34 +1,47 @@
-import { useEffect, useRef, useState } from 'react';
+import { Component, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CloseIcon from '@mui/icons-material/Close';
 import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import { Box, Button, Divider, IconButton, Paper, Stack, ThemeProvider, Typography } from '@mui/material';
-import { AppTheme } from '../core/theme/app-theme';
+import { APP_HEIGHT_PROPERTY, AppTheme } from '../core/theme/app-theme';
 import type { MemoryDevices } from '../platform/memory/memory-devices';
-import { lastLabelProgram, rasterizeTspl, splitTsplProgram, type LabelRaster } from '../services/devices/labels/tspl-rasterizer';
+import { rasterizeTsplParts, readTsplStream, type LabelRaster } from '../services/devices/labels/tspl-rasterizer';
 import { FONT_CELLS } from '../services/devices/labels/tspl-text';
 
 const POLL_MS = 1000;
+/** The strip the demo's button sits on, kept clear of the app. */
+const DEMO_BAR_PX = 64;
 
 type Devices = Pick<MemoryDevices, 'printer' | 'scale'>;
 
 interface LastLabel {
-  /** Print commands received in all. */
+  /** Whole labels received in all. */
   readonly count: number;
   readonly raster?: LabelRaster;
-  readonly problem?: string;
+  /** Bytes of a label still on its way. */
+  readonly arrivingBytes: number;
+  /** What could not be read or drawn, as sentences. */
+  readonly problems: readonly string[];
 }
 
-/** What the demo printer's bytes show: how many labels, and the last one drawn at 8 dots per millimetre. */
+const NOTHING_RECEIVED: LastLabel = { count: 0, arrivingBytes: 0, problems: [] };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * What the demo printer's bytes show: the whole labels, the last one drawn at 8 dots per millimetre. A label
+ * comes in small chunks, so the bytes are read as they stand, one on its way included.
+ */
 function readLastLabel(received: Uint8Array): LastLabel {
-  const parts = splitTsplProgram(received);
-  const count = parts.filter((part) => typeof part === 'string' && part.startsWith('PRINT ')).length;
-  const program = lastLabelProgram(received);
-  if (!program) return { count };
+  const stream = readTsplStream(received);
+  const problems = stream.faults.map((fault) => `Some received bytes could not be read: ${fault}`);
+  const last = stream.labels.at(-1);
+  const read = { count: stream.labels.length, arrivingBytes: stream.arrivingBytes };
+  if (!last) return { ...read, problems };
   try {
-    return { count, raster: rasterizeTspl(program) };
+    return { ...read, raster: rasterizeTsplParts(last), problems };
   } catch (error) {
-    return { count, problem: `The last label could not be drawn: ${error instanceof Error ? error.message : String(error)}` };
+    return { ...read, problems: [...problems, `The last label could not be drawn: ${messageOf(error)}`] };
   }
 }
 
@@ -104,10 +117,10 @@ function useTick(ms: number): number {
  * The demo build's view of its simulated devices: the last label the demo printer received, drawn
  * from its TSPL bytes, and what the demo scale sends. Demo tooling, not a screen of the app.
  */
-export function DemoDevicesPanel({ devices }: { devices: Devices }) {
+export function DemoDevicesPanel({ devices, notice }: { devices: Devices; notice?: string }) {
   const [open, setOpen] = useState(false);
   const tick = useTick(POLL_MS);
-  const [label, setLabel] = useState<{ writes: number; value: LastLabel }>({ writes: -1, value: { count: 0 } });
+  const [label, setLabel] = useState<{ writes: number; value: LastLabel }>({ writes: -1, value: NOTHING_RECEIVED });
   const writes = devices.printer.writes.length;
   useEffect(() => {
     if (open && writes !== label.writes) setLabel({ writes, value: readLastLabel(devices.printer.received()) });
@@ -116,15 +129,19 @@ export function DemoDevicesPanel({ devices }: { devices: Devices }) {
 
   if (!open) {
     return (
-      <Button
-        variant="outlined"
-        size="small"
-        startIcon={<DevicesOtherIcon />}
-        onClick={() => setOpen(true)}
-        sx={{ position: 'fixed', left: 12, bottom: 12, zIndex: 1200, bgcolor: '#FFFFFF', boxShadow: 2, '&:hover': { bgcolor: '#FFFFFF' } }}
+      <Box
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: DEMO_BAR_PX, zIndex: 1200, px: 1.5, display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', borderTop: '1px solid', borderColor: 'divider' }}
+        data-testid="demo-devices-bar"
       >
-        Demo devices
-      </Button>
+        <Button variant="outlined" startIcon={<DevicesOtherIcon />} onClick={() => setOpen(true)} sx={{ minHeight: 48 }}>
+          Demo devices
+        </Button>
+        {notice ? (
+          <Typography variant="body2" sx={{ ml: 1.5, color: 'error.main', minWidth: 0 }} noWrap title={notice}>
+            {notice}
+          </Typography>
+        ) : null}
+      </Box>
     );
   }
   return (
@@ -132,13 +149,13 @@ export function DemoDevicesPanel({ devices }: { devices: Devices }) {
       component="aside"
       aria-label="Demo devices"
       elevation={8}
-      sx={{ position: 'fixed', left: 12, bottom: 12, zIndex: 1200, width: 'min(360px, calc(100vw - 24px))', maxHeight: 'calc(100vh - 24px)', overflowY: 'auto', p: 2 }}
+      sx={{ position: 'fixed', left: 12, bottom: 12, zIndex: 1200, width: 'min(360px, calc(100vw - 24px))', maxHeight: 'calc(100dvh - 24px)', overflowY: 'auto', p: 2 }}
     >
       <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
           Demo devices
         </Typography>
-        <IconButton aria-label="Close demo devices" onClick={() => setOpen(false)} size="small">
+        <IconButton aria-label="Close demo devices" onClick={() => setOpen(false)}>
           <CloseIcon />
         </IconButton>
       </Stack>
@@ -147,13 +164,22 @@ export function DemoDevicesPanel({ devices }: { devices: Devices }) {
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
         {devices.printer.connected ? 'Connected' : 'Not connected'} · Labels received: {label.value.count}
       </Typography>
-      {label.value.raster ? (
-        <LabelCanvas raster={label.value.raster} />
-      ) : (
+      {label.value.raster ? <LabelCanvas raster={label.value.raster} /> : null}
+      {label.value.raster || label.value.arrivingBytes > 0 || label.value.problems.length > 0 ? null : (
         <Typography variant="body2" sx={{ mb: 1 }}>
-          {label.value.problem ?? 'No label received yet.'}
+          No label received yet.
         </Typography>
       )}
+      {label.value.arrivingBytes > 0 ? (
+        <Typography variant="body2" sx={{ mt: 1 }} data-testid="demo-label-arriving">
+          A label is arriving: {label.value.arrivingBytes} bytes so far.
+        </Typography>
+      ) : null}
+      {label.value.problems.map((problem, index) => (
+        <Typography key={index} variant="body2" sx={{ mt: 1, color: 'error.main' }} data-testid="demo-label-problem">
+          {problem}
+        </Typography>
+      ))}
 
       <Divider sx={{ my: 1.5 }} />
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>Scale: {devices.scale.name}</Typography>
@@ -167,15 +193,39 @@ export function DemoDevicesPanel({ devices }: { devices: Devices }) {
   );
 }
 
-/** Shows the panel in its own root beside the app, so it never takes part in the app's routes. */
+/** Keeps the demo's own faults inside the panel: the bar comes back, saying what stopped it. */
+class PanelBoundary extends Component<{ devices: Devices }, { stopped?: string; generation: number }> {
+  override state: { stopped?: string; generation: number } = { generation: 0 };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { stopped: messageOf(error) };
+  }
+
+  override componentDidCatch(): void {
+    // the panel restarts closed; its notice says what went wrong
+    this.setState((state) => ({ generation: state.generation + 1 }));
+  }
+
+  override render() {
+    const notice = this.state.stopped === undefined ? undefined : `The demo panel stopped: ${this.state.stopped}`;
+    return <DemoDevicesPanel key={this.state.generation} devices={this.props.devices} notice={notice} />;
+  }
+}
+
+/**
+ * Shows the panel in its own root beside the app, so it never takes part in the app's routes, on a strip of
+ * its own at the bottom: the app's screens are made that much shorter, so the button covers none of them.
+ */
 export function mountDemoDevicesPanel(devices: Devices): void {
   if (document.getElementById('demo-devices')) return;
+  document.documentElement.style.setProperty(APP_HEIGHT_PROPERTY, `calc(100dvh - ${DEMO_BAR_PX}px)`);
+  document.body.style.paddingBottom = `${DEMO_BAR_PX}px`;
   const host = document.createElement('div');
   host.id = 'demo-devices';
   document.body.append(host);
   createRoot(host).render(
     <ThemeProvider theme={AppTheme.light}>
-      <DemoDevicesPanel devices={devices} />
+      <PanelBoundary devices={devices} />
     </ThemeProvider>,
   );
 }

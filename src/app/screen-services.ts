@@ -6,3 +6,5 @@ export { ReportRepository } from '../features/reports/data/report-repository';
 export { LabelSerialService } from '../features/weighing/data/label-serial-service';
 export { OperationMasterRepository } from '../features/weighing/data/operation-master-repository';
 export { ProductionRepository } from '../features/weighing/data/production-repository';
+export { createDeviceParts } from '../services/devices/device-parts';
+export { QrVerificationRepository } from '../features/verification/data/qr-verification-repository';

@@ -9,6 +9,11 @@ export interface DocumentsFolder {
   delete(name: string): Promise<void>;
   /** Opens a written file in the system's viewer: true when a viewer took it, false when none did. */
   open(path: string): Promise<boolean>;
+  /**
+   * Hands a written file to the user's own downloads as well, where the system's file manager reaches
+   * it (the browser's documents folder is private to the app). A file it cannot hand over stays written.
+   */
+  offerDownload(path: string): Promise<void>;
 }
 
 /** Rejects names that could leave the folder. */

@@ -23,9 +23,13 @@ export function testAppServices(overrides: TestServiceOverrides = {}): AppServic
     get devices() {
       return rest.devices ?? real.devices;
     },
+    get deviceParts() {
+      return rest.deviceParts ?? real.deviceParts;
+    },
     get platform() {
       return rest.platform ?? real.platform;
     },
+    account: rest.account ?? real.account,
     apiClient: rest.apiClient ?? real.apiClient,
     backgroundSyncPasses: rest.backgroundSyncPasses ?? real.backgroundSyncPasses,
     repositories: { ...real.repositories, ...repositories },

@@ -1,10 +1,12 @@
 import { vi } from 'vitest';
 import type { JsonObject } from '../core/values';
+import type { Notice } from '../core/widgets/notice-queue';
 import type { AppServices } from '../features/app-services';
 import { WeighingScreenController } from '../features/weighing/presentation/weighing-screen-controller';
 import { commaFrame } from '../platform/memory/simulated-serial-scale';
 import { COMMA_ST_GS_PROFILE } from '../services/devices/scale/scale-models';
 import { testAppServices, type TestServiceOverrides } from './test-app-services';
+import { recordNotices } from './notice-recorder';
 import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from './test-platform';
 import { ACCOUNT_SCOPE } from './weighing-fixtures';
 import { BATCHES, DEMO_PRINTER, DEMO_SCALE, labelTemplate, MANUAL_PIECES_PRODUCT, RANGED_PRODUCT } from './weighing-screen-fixtures';
@@ -40,8 +42,10 @@ export interface WeighingRig {
   steady(weight: number): void;
   /** Lets fake time pass, with every promise settled on the way. */
   advance(ms: number): Promise<void>;
-  /** Every notice shown so far, in order (each text once per showing). */
+  /** The text of every notice shown so far, in order (each once per showing); a test may clear it. */
   notices: string[];
+  /** Every notice shown so far, with its tone, width and duration. */
+  readonly shownNotices: readonly Notice[];
   dispose(): void;
 }
 
@@ -71,12 +75,7 @@ export async function weighingRig(options: WeighingRigOptions = {}): Promise<Wei
   test.devices.scale.silence();
   const controller = new WeighingScreenController(services);
   const notices: string[] = [];
-  let lastNotice: number | undefined;
-  controller.subscribe(() => {
-    const notice = controller.state.notice;
-    if (notice && notice.id !== lastNotice) notices.push(notice.text);
-    lastNotice = notice?.id;
-  });
+  const shownNotices = recordNotices(controller, (notice) => notices.push(notice.text));
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
   controller.start();
   await advance(1_000);
@@ -89,6 +88,7 @@ export async function weighingRig(options: WeighingRigOptions = {}): Promise<Wei
     steady: (weight) => test.devices.scale.emitFrames([commaFrame(weight, true)], { every: 250 }),
     advance,
     notices,
+    shownNotices,
     dispose: () => {
       controller.dispose();
       vi.useRealTimers();

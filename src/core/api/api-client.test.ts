@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytes, json } from '../../../panel-simulator/router';
-import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
-import { installSimulatorPlatform } from '../../../panel-simulator/testing';
+import { bytes, json } from '../../test-support/panel-simulator';
+import { startPanelSimulator, type PanelSimulator } from '../../test-support/panel-simulator';
+import { installSimulatorPlatform } from '../../test-support/simulator-testing';
 import { EncodedJson } from '../values/json-text';
 import { ApiClient, RequestFailure } from './api-client';
 
@@ -134,11 +134,16 @@ describe('ApiClient replies and failures', () => {
     expect(lastRequest().headers['content-type']).toBe('application/json');
   });
 
-  it.each(['get', 'post'] as const)('gives up a %s with a time-out that gets no answer as a receive time-out, and lets the connection go', async (method) => {
+  it.each(['get', 'post', 'downloadBytes'] as const)('gives up a %s with a time-out that gets no answer as a receive time-out, and lets the connection go', async (method) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     simulator.control.hangNext(1);
     const client = new ApiClient(simulator.apiBase);
-    const pending = failureOf(method === 'get' ? client.get('/auth/me', { timeoutMs: 5000 }) : client.post('/auth/login', {}, { timeoutMs: 5000 }));
+    const request = {
+      get: () => client.get('/auth/me', { timeoutMs: 5000 }),
+      post: () => client.post('/auth/login', {}, { timeoutMs: 5000 }),
+      downloadBytes: () => client.downloadBytes('/reports/production', { format: 'pdf' }, { timeoutMs: 5000 }),
+    }[method];
+    const pending = failureOf(request());
     while (simulator.control.hungCount === 0) await new Promise((done) => setImmediate(done));
     await vi.advanceTimersByTimeAsync(5000);
     const failure = await pending;

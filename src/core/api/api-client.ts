@@ -177,8 +177,9 @@ export class ApiClient {
     return this.#send('DELETE', path, {});
   }
 
-  downloadBytes(path: string, query: QueryParameters = {}): Promise<ApiReply<Uint8Array>> {
-    return this.#send('GET', path, { query, mode: 'bytes' }) as Promise<ApiReply<Uint8Array>>;
+  /** The time-out, when given, covers the whole answer, the bytes included. */
+  downloadBytes(path: string, query: QueryParameters = {}, options: { timeoutMs?: number } = {}): Promise<ApiReply<Uint8Array>> {
+    return this.#send('GET', path, { query, mode: 'bytes', timeoutMs: options.timeoutMs }) as Promise<ApiReply<Uint8Array>>;
   }
 
   #idempotencyHeaders(key?: string): Record<string, string> {

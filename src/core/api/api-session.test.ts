@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
-import { installSimulatorPlatform } from '../../../panel-simulator/testing';
-import { LEFT_OUT } from '../../../panel-simulator/control';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../panel-simulator/seed/users';
+import { startPanelSimulator, type PanelSimulator } from '../../test-support/panel-simulator';
+import { installSimulatorPlatform } from '../../test-support/simulator-testing';
+import { LEFT_OUT } from '../../test-support/panel-simulator';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../../test-support/panel-simulator';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test-platform';
 import { ApiClient, RequestFailure } from './api-client';
 import { ApiSession, BASE_URL_REJECTED_MESSAGE, LogoutError, SIGNED_OUT_SCOPE } from './api-session';
@@ -306,6 +306,10 @@ describe('access refresh', () => {
     ['a user without roles', { status: 200, body: { data: { id: 1, timezone: 'UTC', utcOffsetMinutes: 0 } } }],
     ['roles as an object', { status: 200, body: { data: { roles: { name: 'App user' } } } }],
     ['roles as text', { status: 200, body: { roles: 'production.capture' } }],
+    ['roles that are texts', { status: 200, body: { data: { roles: ['x', 'x', 'x'] } } }],
+    ['a role among texts', { status: 200, body: { data: { roles: [{ permissions: ['production.capture'] }, 'x'] } } }],
+    ['permissions as text', { status: 200, body: { data: { roles: [{ name: 'App user', permissions: 'production.capture' }] } } }],
+    ['permissions that are objects', { status: 200, body: { data: { roles: [{ permissions: [{ name: 'production.capture' }] }] } } }],
   ])('keeps rights, time zone, offset and configuration when /auth/me answers %s', async (_name, reply) => {
     const test = installSimulatorPlatform(simulator);
     const client = await ApiSession.login('', 'd', DEMO_LOGIN, DEMO_PASSWORD);

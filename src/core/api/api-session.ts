@@ -4,7 +4,7 @@ import { DateTime } from '../time';
 import { isJsonObject, ObservableValue, parseStrictInteger, textOr, tryDecodeJsonObject, valueText, type JsonObject } from '../values';
 import { ApiClient, BACKGROUND_REQUEST_TIMEOUT_MS } from './api-client';
 import { apiSettings } from './api-settings';
-import { AppAccess } from './app-access';
+import { AppAccess, isRoleList } from './app-access';
 import { AppConfiguration } from './app-configuration';
 import { SyncDigests } from './sync-digests';
 
@@ -158,7 +158,7 @@ export class ApiSession {
     const body = reply.body;
     if (!isJsonObject(body)) throw new TypeError('The account reply is not a JSON object; the stored rights were kept.');
     const user: JsonObject = isJsonObject(body.data) ? body.data : body;
-    if (!Array.isArray(user.roles)) throw new TypeError('The account reply has no list of roles; the stored rights were kept.');
+    if (!isRoleList(user.roles)) throw new TypeError('The account reply has no list of roles; the stored rights were kept.');
     const access = AppAccess.fromUser(user);
     await ApiSession.#saveTimezone({ ...body, ...user });
     await ApiSession.#saveAccess(access);

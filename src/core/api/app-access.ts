@@ -3,6 +3,19 @@ import { isJsonObject, valueText, type JsonObject } from '../values';
 export const PRODUCTION_CAPTURE = 'production.capture';
 export const DISPATCH_CONFIRM = 'dispatch.confirm';
 
+/**
+ * Whether "roles" has the shape the rights are read from: a list of role objects, each with its
+ * "permissions" absent, null or a list of texts. Anything else would read as a user without rights.
+ */
+export function isRoleList(roles: unknown): boolean {
+  if (!Array.isArray(roles)) return false;
+  return roles.every((role) => {
+    if (!isJsonObject(role)) return false;
+    const permissions = role.permissions;
+    return permissions === undefined || permissions === null || (Array.isArray(permissions) && permissions.every((right) => typeof right === 'string'));
+  });
+}
+
 /** The access rights of the signed-in user, and whether they have been loaded. */
 export class AppAccess {
   static readonly empty = new AppAccess([], false);

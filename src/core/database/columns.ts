@@ -212,6 +212,15 @@ export class Column<K extends FieldKind = FieldKind, N extends boolean = boolean
     return new Condition(`${this.#name} LIKE ?`, [pattern]);
   }
 
+  /**
+   * True when the text holds these characters in this order, anything between them (A-Z in any case). The
+   * characters are escaped, so "%", "_" and "\\" in them stand for themselves.
+   */
+  containsInOrder(characters: string): Condition {
+    const escaped = [...characters].map((character) => (character === '%' || character === '_' || character === '\\' ? `\\${character}` : character));
+    return new Condition(`${this.#name} LIKE ? ESCAPE '\\'`, [`%${escaped.join('%')}%`]);
+  }
+
   /** True when the text begins with exactly `prefix` (case and "_" taken literally). */
   startsWith(prefix: string): Condition {
     return new Condition(`substr(${this.#name}, 1, ?) = ?`, [[...prefix].length, prefix]);

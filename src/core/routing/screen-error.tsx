@@ -1,5 +1,6 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
+import { appHeight } from '../theme/app-theme';
 
 /**
  * What a route shows when its screen cannot be shown (its code could not be fetched, or it failed
@@ -8,7 +9,7 @@ import { useNavigate } from 'react-router';
 export function ScreenError() {
   const navigate = useNavigate();
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }} role="alert">
+    <Box sx={{ minHeight: appHeight(), display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }} role="alert">
       <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center' }}>
         <Typography variant="h6" component="h1">
           This screen could not be opened.

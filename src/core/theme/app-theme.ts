@@ -5,6 +5,14 @@ export const APP_LOCALE = 'en-US';
 
 export const SEED = 0xff0b63ce;
 
+/** The smallest control a gloved hand hits reliably. */
+export const TOUCH_TARGET_PX = 48;
+
+/** A CSS property a build's own tooling may set to take a strip of the window from the screens. */
+export const APP_HEIGHT_PROPERTY = '--app-height';
+/** The height a screen fills: the window's, less what the build's tooling took. */
+export const appHeight = (unit: '100vh' | '100dvh' = '100vh') => `var(${APP_HEIGHT_PROPERTY}, ${unit})`;
+
 /** Colours the screens name directly. */
 export const brandColors = {
   blue: '#0B63CE',
@@ -58,12 +66,27 @@ function buildLightTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: brandColors.page, transition: 'background-color 200ms' } },
       },
+      // a gloved hand needs 48 by 48 to hit a control; a layout that gives a size sets its own
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 999 },
+          root: { borderRadius: 999, minHeight: TOUCH_TARGET_PX },
           contained: { minWidth: 160, minHeight: 56, fontSize: 18, fontWeight: 700 },
         },
         defaultProps: { disableElevation: true },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+      // the menu's own rule drops its rows' height on wide screens, so this one is the more specific
+      MuiMenuItem: { styleOverrides: { root: { '&.MuiMenuItem-root': { minHeight: TOUCH_TARGET_PX } } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      // the thumb's touch area and the switch's own box 48 high, the track as drawn before
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 68, height: TOUCH_TARGET_PX, padding: 17 },
+          switchBase: { padding: 14 },
+        },
       },
       MuiCard: { defaultProps: { variant: 'outlined' }, styleOverrides: { root: { borderRadius: 16 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },

@@ -13,6 +13,32 @@ export interface DialogRequest<A = unknown> {
 
 export type AnswerOf<R> = R extends DialogRequest<infer A> ? A : never;
 
+/**
+ * The answer to `R` among a screen's dialogs `D` (a discriminated union on `kind`): looked up by the
+ * kind, so a request written as a plain object literal still gets its typed answer. A screen that
+ * declares no union gets the request's own answer type.
+ */
+export type AnswerIn<D extends DialogRequest, R extends D> = DialogRequest extends D ? AnswerOf<R> : AnswerOf<Extract<D, { kind: R['kind'] }>>;
+
+/**
+ * One renderer per kind of a screen's dialogs: a view that leaves out a kind fails the type check.
+ * Each gets its request, narrowed to its kind, and the answer function typed for it.
+ */
+export type DialogRenderers<D extends DialogRequest, Out> = {
+  readonly [K in D['kind']]: (request: Extract<D, { kind: K }>, answer: (value: AnswerOf<Extract<D, { kind: K }>> | undefined) => void) => Out;
+};
+
+/** Renders the pending dialog with the renderer of its kind; null when none is shown. */
+export function renderDialog<D extends DialogRequest, Out>(
+  pending: PendingDialog<D> | null,
+  answer: (value: unknown, id: number) => void,
+  renderers: DialogRenderers<D, Out>,
+): Out | null {
+  if (!pending) return null;
+  const render = renderers[pending.request.kind as D['kind']] as (request: D, answer: (value: unknown) => void) => Out;
+  return render(pending.request, (value) => answer(value, pending.id));
+}
+
 export interface PendingDialog<R extends DialogRequest = DialogRequest> {
   /** Distinct per request, so a view can key its inner state on it. */
   readonly id: number;

@@ -4,6 +4,8 @@ import { checkedFileName, type DocumentsFolder } from '../documents-folder';
 export class MemoryDocumentsFolder implements DocumentsFolder {
   readonly files = new Map<string, Uint8Array>();
   readonly opened: string[] = [];
+  /** What the app handed to the user's downloads. */
+  readonly offered: string[] = [];
   /** What `open` answers: set false to act as a device without a viewer. */
   viewerAvailable = true;
 
@@ -28,5 +30,8 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
   async open(path: string) {
     this.opened.push(path);
     return this.viewerAvailable;
+  }
+  async offerDownload(path: string) {
+    this.offered.push(path);
   }
 }

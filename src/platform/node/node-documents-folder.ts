@@ -5,6 +5,8 @@ import { checkedFileName, type DocumentsFolder } from '../documents-folder';
 /** A real folder on disk (tests, tools); `opened` records what the app asked to open. */
 export class NodeDocumentsFolder implements DocumentsFolder {
   readonly opened: string[] = [];
+  /** What the app handed to the user's downloads. */
+  readonly offered: string[] = [];
   /** What `open` answers: set false to act as a device without a viewer. */
   viewerAvailable = true;
 
@@ -38,5 +40,8 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   async open(path: string) {
     this.opened.push(path);
     return this.viewerAvailable;
+  }
+  async offerDownload(path: string) {
+    this.offered.push(path);
   }
 }

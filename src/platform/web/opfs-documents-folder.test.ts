@@ -29,4 +29,13 @@ describe('opening a document in the browser', () => {
     expect(await new OpfsDocumentsFolder().open('/documents/DSP-1.pdf')).toBe(false);
     expect(clicks).toHaveBeenCalledTimes(1);
   });
+
+  it('hands a written file to the browser as a download under its own name', async () => {
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(`${this.download} ${this.href}`);
+    });
+    await new OpfsDocumentsFolder().offerDownload('/documents/DSP-1.pdf');
+    expect(names).toEqual(['DSP-1.pdf blob:slip']);
+  });
 });

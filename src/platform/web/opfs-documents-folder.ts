@@ -39,20 +39,36 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
   }
 
   async open(path: string) {
+    const { name, url } = await this.#blobUrl(path);
+    const opened = window.open(url, '_blank');
+    if (opened) return true;
+    // a blocked pop-up opened nothing: the file is still offered as a download, but the caller hears no
+    startDownload(url, name);
+    return false;
+  }
+
+  async offerDownload(path: string) {
+    const { name, url } = await this.#blobUrl(path);
+    startDownload(url, name);
+  }
+
+  /** A short-lived address of a written file, typed by its name. */
+  async #blobUrl(path: string): Promise<{ name: string; url: string }> {
     const name = path.split('/').pop() ?? '';
     const handle = await (await this.#folder()).getFileHandle(checkedFileName(name));
     const file = await handle.getFile();
     const url = URL.createObjectURL(file.type ? file : new Blob([await file.arrayBuffer()], { type: mimeType(name) }));
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    const opened = window.open(url, '_blank');
-    if (opened) return true;
-    // a blocked pop-up opened nothing: the file is still offered as a download, but the caller hears no
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.click();
-    return false;
+    return { name, url };
   }
+}
+
+/** The browser saves the address's file in its downloads under that name. */
+function startDownload(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
 }
 
 function mimeType(name: string): string {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../core/time';
 import { MemoryHardwareKeys } from '../../platform/memory/memory-hardware-keys';
-import { HardwareBarcodeScanner } from './hardware-barcode-scanner';
+import { HardwareBarcodeScanner, SCANNER_BUFFER_LIMIT } from './hardware-barcode-scanner';
 
 describe('HardwareBarcodeScanner', () => {
   let keys: MemoryHardwareKeys;
@@ -109,6 +109,19 @@ describe('HardwareBarcodeScanner', () => {
     press('Enter', { character: '' });
     expect(press('Backspace', { character: '' })).toBe(false);
     expect(codes).toEqual(['AC']);
+  });
+
+  it('keeps at most the buffer limit of one burst, consuming the rest of it, and starts afresh after the gap', () => {
+    const flood = 'X'.repeat(SCANNER_BUFFER_LIMIT - 2);
+    expect(press('0', { character: flood })).toBe(true);
+    expect(['1', '2', '3', '4'].map((key) => press(key))).toEqual([true, true, true, true]);
+    press('Enter', { character: '' });
+    expect(codes).toEqual([`${flood}12`]);
+    press('0', { character: flood + flood });
+    clock.advance(401);
+    press('Q');
+    press('Enter', { character: '' });
+    expect(codes.at(-1)).toBe('Q');
   });
 
   it('registers once however often started; stop clears; dispose ends the scanner', async () => {

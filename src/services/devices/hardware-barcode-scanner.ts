@@ -4,6 +4,8 @@ import type { HardwareKeyEvent, HardwareKeys } from '../../platform/hardware-key
 import { platform } from '../../platform/platform';
 
 export const SCANNER_KEY_GAP_MS = 400;
+/** The most characters one burst keeps; a longer burst is no barcode, and the rest of it is dropped. */
+export const SCANNER_BUFFER_LIMIT = 4_096;
 
 /** The characters of one scanner burst; a pause longer than the gap starts a new burst. */
 export class ScannerKeyBuffer {
@@ -19,14 +21,18 @@ export class ScannerKeyBuffer {
     return this.#text;
   }
 
-  /** Keeps the printable characters (code 32 and up); true when at least one was kept. */
+  /**
+   * Keeps the printable characters (code 32 and up), up to the buffer limit; true when the text had one.
+   * Characters past the limit still count as the burst's, so a flood never reaches a focused field.
+   */
   add(text: string): boolean {
     const nowMicros = this.clock.nowMicroseconds();
     if (this.#lastKeyMicros !== undefined && nowMicros - this.#lastKeyMicros > this.gapMs * 1000) this.clear();
     let kept = '';
     for (const character of text) if (character.charCodeAt(0) >= 32) kept += character;
     if (kept === '') return false;
-    this.#text += kept;
+    const room = SCANNER_BUFFER_LIMIT - this.#text.length;
+    if (room > 0) this.#text += kept.length <= room ? kept : kept.slice(0, room);
     this.#lastKeyMicros = nowMicros;
     return true;
   }

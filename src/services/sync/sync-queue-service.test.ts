@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { weighingArea } from '../../../panel-simulator/routes/weighing';
-import { startPanelSimulator, type PanelSimulator } from '../../../panel-simulator/server';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../panel-simulator/seed/users';
-import { installSimulatorPlatform } from '../../../panel-simulator/testing';
-import type { Fault } from '../../../panel-simulator/control';
+import { weighingArea } from '../../test-support/panel-simulator';
+import { startPanelSimulator, type PanelSimulator } from '../../test-support/panel-simulator';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../../test-support/panel-simulator';
+import { installSimulatorPlatform } from '../../test-support/simulator-testing';
+import type { Fault } from '../../test-support/panel-simulator';
 import type { ApiClient } from '../../core/api/api-client';
 import { ApiSession } from '../../core/api/api-session';
 import {

@@ -64,6 +64,8 @@ describe('a barcode download the panel would not send', () => {
     ['an element that is a number', page([{ id: 'r1', barcode_value: 'B1' }, 7])],
     ['an element that is text', page(['r1'])],
     ['an empty object', { status: 200, body: {} }],
+    ['an empty first page that claims more pages', page([], { last_page: 1e9 })],
+    ['an empty first page that claims a second one', page([], { last_page: 2 })],
   ])('leaves the cache and the refresh time as they were: %s', async (_name, reply) => {
     const repository = await signedIn();
     await repository.syncBarcodeCache();
@@ -82,6 +84,14 @@ describe('a barcode download the panel would not send', () => {
     await expect(repository.syncBarcodeCache({ force: true })).rejects.toThrow(`more than the ${MAX_DOWNLOAD_PAGES}`);
     expect(rig.simulator.control.count('GET', PATH)).toBe(1);
     expect(await cache()).toEqual(before);
+  });
+
+  it('caches a single page of 200,000 rolls', async () => {
+    const repository = await signedIn();
+    const rolls = Array.from({ length: 200_000 }, (_, index) => ({ id: `r${index}`, barcode_value: `B${index}` }));
+    rig.simulator.control.failNext(1, page(rolls, { last_page: 1 }), { path: PATH });
+    await repository.syncBarcodeCache({ force: true });
+    expect(await rig.database.localDispatchBarcodeCache.count()).toBe(200_000);
   });
 
   it('ends the list at an empty page whatever "last_page" says', async () => {

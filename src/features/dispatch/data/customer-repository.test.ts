@@ -46,6 +46,8 @@ describe('customer list', () => {
     ['a list', { status: 200, body: [] }],
     ['an HTML page', { status: 200, text: '<html>Sign in</html>' }],
     ['a billion pages', { status: 200, body: { data: [{ id: 'x', name: 'X' }], last_page: 1e9 } }],
+    ['an empty first page that claims a billion pages', { status: 200, body: { data: [], last_page: 1e9 } }],
+    ['an empty first page that claims three pages', { status: 200, body: { data: [], last_page: '3' } }],
   ])('a reply with %s leaves the customers as they were', async (_name, reply) => {
     const repository = new CustomerRepository(rig.database, await rig.signIn());
     await repository.sync();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Fault } from '../../../../panel-simulator/control';
-import { locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
+import type { Fault } from '../../../test-support/panel-simulator';
+import { locksHeldBy } from '../../../test-support/panel-simulator';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDispatchDraftItemsCompanion } from '../../../core/database/schema';
 import { DateTime, ManualClock } from '../../../core/time';
@@ -194,5 +194,54 @@ describe('releasing a roll\'s lock', () => {
     expect(await queue()).toEqual([]);
     expect(await repository.draftItems()).toEqual([roll]);
     expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['srv_C']);
+  });
+});
+
+describe('taking a roll out of the draft with its lock', () => {
+  async function reserved(delivered: boolean) {
+    await storeCachedRolls(rig.database, [serverRollObject('C'), serverRollObject('D')]);
+    rig.data().rolls.push(serverRollObject('C'), serverRollObject('D'));
+    const client = await rig.signIn();
+    const repository = new DispatchRepository(rig.database, client);
+    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
+    if (delivered) await new SyncQueueService(rig.database, client).retryPending(1);
+    clock().advance(1_000);
+    await repository.findAvailableBarcodeForDraft('ZB-D', null);
+    rig.simulator.control.reset();
+    return { repository, roll, deviceId: await ApiSession.deviceId() };
+  }
+  const drafts = async () => (await rig.database.localDispatchDraftItems.select()).map((row) => row.productionTransactionId);
+  const queueIds = async () => (await queue()).map((row) => row.id);
+
+  it.each<[string, boolean, Fault | null, boolean, string[], string[]]>([
+    ['a lock never sent is cancelled, without a request', false, null, true, ['sync_scan_lock_srv_D'], []],
+    ['a delivered lock is released on the server', true, null, true, ['sync_scan_lock_srv_D'], []],
+    ['a release without an answer leaves the unlock queued', true, { drop: true }, false, ['sync_scan_lock_srv_D', 'sync_scan_unlock_srv_C'], ['srv_C']],
+  ])('%s', async (_name, delivered, fault, result, queued, serverLocks) => {
+    const { repository, roll, deviceId } = await reserved(delivered);
+    if (fault) rig.simulator.control.failNext(1, fault, { path: '/dispatch/scan-locks/release' });
+    expect(await repository.removeFromDraft(roll)).toBe(result);
+    expect(await drafts()).toEqual(['srv_D']);
+    expect((await queueIds()).sort()).toEqual(queued);
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(serverLocks);
+    expect(rig.simulator.control.count('POST', '/dispatch/scan-locks/release')).toBe(delivered ? 1 : 0);
+  });
+
+  it('a refused release puts the draft item and the queued lock back as they were', async () => {
+    const { repository, roll, deviceId } = await reserved(false);
+    // tried once, so it may have reached the server: the release is asked for
+    rig.simulator.control.failNext(1, { status: 503 }, { path: '/dispatch/scan-locks' });
+    await new SyncQueueService(rig.database, (await ApiSession.client())!).retryPending(1);
+    const rows = async () => ({
+      drafts: await rig.database.localDispatchDraftItems.select({ orderBy: (t) => [t.id.asc()] }),
+      queue: await rig.database.localSyncQueue.select({ orderBy: (t) => [t.id.asc()] }),
+    });
+    const before = await rows();
+    rig.simulator.control.failNext(1, { status: 409, body: { message: 'Roll is on a loading slip.' } }, { path: '/dispatch/scan-locks/release' });
+
+    await expect(repository.removeFromDraft(roll)).rejects.toEqual(new DispatchBarcodeException('Roll is on a loading slip.'));
+    expect(await rows()).toEqual(before);
+    expect(await repository.draftItems()).toEqual([roll, expect.objectContaining({ id: 'srv_D' })]);
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['srv_D']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dispatchArea, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
+import { dispatchArea, locksHeldBy } from '../../../test-support/panel-simulator';
 import { ApiSession } from '../../../core/api/api-session';
 import { ManualClock } from '../../../core/time';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dispatchArea, holdScanLock, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
-import type { Fault } from '../../../../panel-simulator/control';
+import { dispatchArea, holdScanLock, locksHeldBy, type Fault, type SimResponse, type Spoiled } from '../../../test-support/panel-simulator';
 import { ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDispatchItemsCompanion } from '../../../core/database/schema';
@@ -10,6 +9,7 @@ import type { JsonObject } from '../../../core/values';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import { customer, localRoll, serverRollObject, storeCachedRolls, storeLocalRolls } from '../../../test-support/dispatch-fixtures';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
+import { CODE_TOO_LONG_MESSAGE } from './barcode-scanner-service';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 import {
   DispatchRepository,
@@ -92,6 +92,7 @@ async function outcomeOf(lookup: Promise<{ id: string } | null>): Promise<string
   }
 }
 
+const LONG_CODE = 'Z'.repeat(30_000);
 const reservedOffline = (rollId: string): Written => ({
   drafts: [rollId],
   queue: [`dispatch_scan_lock sync_scan_lock_${rollId}`],
@@ -150,6 +151,8 @@ describe('barcode lookup outcomes', () => {
     ],
     ['a code nobody knows', 'NOPE-1', null, null, 'none', untouched('NOPE-1', 1)],
     ['a local roll of another product', 'B-A', 'p2', null, `refused: ${ONE_PRODUCT_MESSAGE}`, untouched('B-A', 0)],
+    // A code left in the inbox from before the limit: refused, so the screen drops it instead of retrying it for ever.
+    ['a code longer than a roll carries', LONG_CODE, null, null, `refused: ${CODE_TOO_LONG_MESSAGE}`, untouched(LONG_CODE, 0)],
     [
       'a server roll of another product gives its lock back',
       SERVER_CODE,
@@ -527,5 +530,62 @@ describe('lookups that hold a reply', () => {
     const [unlock] = await rig.database.localSyncQueue.select();
     expect(unlock).toMatchObject({ id: `sync_scan_unlock_${SERVER_ROLL_ID}`, entityType: 'dispatch_scan_unlock', operation: 'delete' });
     expect(JSON.parse(unlock!.payloadJson) as JsonObject).toEqual({ barcode: SERVER_CODE, device_id: deviceId });
+  });
+});
+
+describe('spoiled lock answers: the panel took the lock, its answer cannot be reserved', () => {
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  /** The route's answer with these members of its roll changed. */
+  const rollWith = (members: JsonObject) => (reply: SimResponse): SimResponse => ({
+    ...reply,
+    body: { data: { ...((reply.body as { data: JsonObject }).data), ...members } },
+  });
+  const otherRoll = () => rig.data().rolls[2] as JsonObject;
+  const byCode = `sync_scan_unlock_server_${SERVER_CODE}`;
+  const byId = `sync_scan_unlock_${SERVER_ROLL_ID}`;
+
+  it.each<[string, () => Spoiled, string]>([
+    ['an HTML page', () => ({ status: 200, text: '<html><body>Down for maintenance</body></html>', headers: { 'content-type': 'text/html' } }), byCode],
+    ['truncated JSON', () => ({ status: 200, text: '{"data":{"id":"srv_roll_0', headers: JSON_TYPE }), byCode],
+    ['an empty object', () => ({ status: 200, body: {} }), byCode],
+    ['an empty body', () => ({ status: 200, text: '', headers: JSON_TYPE }), byCode],
+    [
+      'another roll than the scanned code',
+      () => rollWith({ ...otherRoll(), label_serial_number: null }),
+      byCode,
+    ],
+    ['a net weight that is an object', () => rollWith({ net_weight: { value: 20 } }), byId],
+    ['a gross weight that does not read as a number', () => rollWith({ gross_weight: 'heavy' }), byId],
+    ['a product id that is an object', () => rollWith({ product_id: { id: 'p1' } }), byId],
+    ['dynamic values that are a list', () => rollWith({ dynamic_values: ['x'] }), byId],
+    ['an id that is an object', () => rollWith({ id: { value: SERVER_ROLL_ID } }), byCode],
+  ])('%s: refused, the lock given back, nothing kept', async (_name, spoiled, unlockRow) => {
+    const { repository, client, deviceId } = await signedIn();
+    await repository.enqueueScan(SERVER_CODE);
+    rig.simulator.control.spoilNext(1, spoiled(), { path: '/dispatch/scan-locks' });
+
+    expect(await outcomeOf(repository.findAvailableBarcodeForDraft(SERVER_CODE, null))).toBe(`refused: ${NOT_AVAILABLE_MESSAGE}`);
+    expect(await written(deviceId)).toEqual({ drafts: [], queue: [], inbox: [SERVER_CODE], cache: [], serverLocks: [], lockRequests: 1 });
+
+    // The same answer with the release lost: the unlock is queued, and delivering it frees the roll.
+    rig.simulator.control.spoilNext(1, spoiled(), { path: '/dispatch/scan-locks' });
+    rig.simulator.control.failNext(1, { drop: true }, { path: '/dispatch/scan-locks/release' });
+    expect(await outcomeOf(repository.findAvailableBarcodeForDraft(SERVER_CODE, null))).toBe(`refused: ${NOT_AVAILABLE_MESSAGE}`);
+    expect(await written(deviceId)).toMatchObject({ drafts: [], queue: [`dispatch_scan_unlock ${unlockRow}`], cache: [], serverLocks: [SERVER_ROLL_ID] });
+    const [unlock] = await rig.database.localSyncQueue.select();
+    expect(JSON.parse(unlock!.payloadJson) as JsonObject).toEqual({ barcode: SERVER_CODE, device_id: deviceId });
+    expect((await new SyncQueueService(rig.database, client).retryPending(1)).messages).toEqual([]);
+    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
+  });
+
+  it('a later good answer for the code cancels an unlock queued under the code', async () => {
+    const { repository, deviceId } = await signedIn();
+    rig.simulator.control.spoilNext(1, { status: 200, body: {} }, { path: '/dispatch/scan-locks' });
+    rig.simulator.control.failNext(1, { drop: true }, { path: '/dispatch/scan-locks/release' });
+    await outcomeOf(repository.findAvailableBarcodeForDraft(SERVER_CODE, null));
+    expect((await written(deviceId)).queue).toEqual([`dispatch_scan_unlock ${byCode}`]);
+
+    expect(await outcomeOf(repository.findAvailableBarcodeForDraft(SERVER_CODE, null))).toBe(`roll ${SERVER_ROLL_ID}`);
+    expect(await written(deviceId)).toMatchObject({ drafts: [SERVER_ROLL_ID], queue: [], serverLocks: [SERVER_ROLL_ID] });
   });
 });

@@ -392,6 +392,52 @@ describe('dispatch history', () => {
     expect(renumbered.map((row) => [row.dispatchNumber, row.createdAt.equals(stored[1]!.createdAt)])).toEqual([['DSP-2B', true]]);
   });
 
+  describe('a dispatch of this tablet keeps its own values where the element\'s cannot be read', () => {
+    const confirmedAt = DateTime.fromMilliseconds(START - 3_600_000);
+    const snapshot = JSON.stringify({ id: 'c1', name: 'Sri Lakshmi Traders', selected_location: 'Chennai' });
+    const own = [snapshot, 'confirmed', 60.75, 10, confirmedAt.millisecondsSinceEpoch];
+    const number = { id: 'srv_7', dispatch_number: 'DSP-20261221-1', customer_id: 'c1' };
+
+    it.each<[string, JsonObject, unknown[]]>([
+      ['no totals, snapshot, status or time', {}, own],
+      ['nulls', { total_weight: null, total_pieces: null, customer_snapshot: null, status: null, confirmed_at: null }, own],
+      [
+        'values of the wrong shape',
+        { total_weight: 'heavy', total_pieces: { count: 10 }, customer_snapshot: 'Sri Lakshmi', status: { code: 1 }, confirmed_at: 'soon' },
+        own,
+      ],
+      ['a weight that is a list, pieces that are true', { total_weight: [60.75], total_pieces: true }, own],
+      [
+        'readable values replace them',
+        { total_weight: '80.5', total_pieces: 12, customer_snapshot: { name: 'C' }, status: 'delivered', confirmed_at: '2026-12-21T05:30:00Z' },
+        ['{"name":"C"}', 'delivered', 80.5, 12, Date.UTC(2026, 11, 21, 5, 30)],
+      ],
+    ])('%s', async (_name, element, expected) => {
+      await rig.database.localDispatches.insert(
+        LocalDispatchesCompanion.insert({
+          id: 'disp_1',
+          accountScope: '1:1',
+          dispatchNumber: 'DSP-20261221-1',
+          customerId: 'c1',
+          customerSnapshotJson: snapshot,
+          status: 'confirmed',
+          totalWeight: 60.75,
+          totalPieces: 10,
+          idempotencyKey: 'idem_disp_1',
+          createdAt: confirmedAt,
+          confirmedAt,
+        }),
+      );
+      const repository = new DispatchRepository(rig.database, await rig.signIn());
+      rig.simulator.control.failNext(1, page([{ ...number, ...element }]), { path: '/sync/dispatches' });
+      await repository.syncHistory();
+      const [row, ...rest] = await rig.database.localDispatches.select();
+      expect(rest).toEqual([]);
+      expect([row?.customerSnapshotJson, row?.status, row?.totalWeight, row?.totalPieces, row?.confirmedAt?.millisecondsSinceEpoch]).toEqual(expected);
+      expect(row).toMatchObject({ id: 'disp_1', syncStatus: 'synced', idempotencyKey: 'idem_disp_1' });
+    });
+  });
+
   it('a failed download writes nothing', async () => {
     const repository = new DispatchRepository(rig.database, await rig.signIn());
     rig.simulator.control.failNext(1, { status: 200, body: { data: 'none' } }, { path: '/sync/dispatches' });

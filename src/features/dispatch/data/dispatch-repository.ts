@@ -38,7 +38,8 @@ import {
   scanLockGate,
 } from '../../../services/sync/scan-lock-gate';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
-import { BarcodeScannerService } from './barcode-scanner-service';
+import { BarcodeScannerService, CODE_TOO_LONG_MESSAGE } from './barcode-scanner-service';
+import { isText, isUsableServerRoll, namesCode } from './server-roll-shape';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 
 import { applyBarcodeDownload, barcodeCacheRows } from './barcode-cache-refresh';
@@ -106,13 +107,6 @@ const asDouble = (value: JsonValue | undefined): number => lenientNumber(value) 
 const asNullableDouble = (value: JsonValue | undefined): number | null => lenientNumber(value) ?? null;
 
 const trimmedOrEmpty = (text: string | null | undefined): string => (text ?? '').trim();
-
-/**
- * A LIKE pattern that every stored text whose normalised form is `code` matches: the code's characters
- * in order with anything between them. Candidates are checked exactly afterwards ("_" matches any one
- * character here, which only widens the candidates).
- */
-const normalisedCandidatePattern = (code: string): string => `%${[...code].join('%')}%`;
 
 const isNormalisedMatch = (stored: string | null, code: string): boolean =>
   stored !== null && BarcodeScannerService.normalize(stored) === code;
@@ -232,6 +226,12 @@ function draftEntry(payloadJson: string): { roll: LocalProductionTransaction; re
   if (roll.id === '' || roll.barcodeValue === '') return undefined;
   return { roll, refusal: textOrNone(copy[SCAN_LOCK_REFUSAL_KEY]) };
 }
+
+/**
+ * The queued unlocks a new reservation of the roll cancels: the roll's own, and the one a refused answer for
+ * the scanned code queued under the code when the answer named no id.
+ */
+const unlockRowIds = (roll: LocalProductionTransaction, code: string): string[] => [SCAN_UNLOCK_ROW_PREFIX + roll.id, `${SCAN_UNLOCK_ROW_PREFIX}server_${code}`];
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
@@ -360,6 +360,7 @@ export class DispatchRepository {
     DispatchRepository.markScanActivity();
     shared.activeBarcodeLookups += 1;
     try {
+      if (BarcodeScannerService.isTooLong(code)) throw new DispatchBarcodeException(CODE_TOO_LONG_MESSAGE);
       const scope = await ApiSession.accountScope();
       const known =
         (await this.#findLocalRoll(scope, code, true)) ??
@@ -390,7 +391,8 @@ export class DispatchRepository {
 
   /**
    * The local roll of the code: by barcode, else by label serial, else (without a label serial) by
-   * serial. `exact` compares the stored texts as they are (indexed); otherwise their normalised forms.
+   * serial. `exact` compares the stored texts as they are (indexed); otherwise their normalised forms:
+   * candidates hold the code's characters in order and are checked exactly afterwards.
    */
   async #findLocalRoll(scope: string, code: string, exact: boolean): Promise<LocalProductionTransaction | undefined> {
     const table = this.database.localProductionTransactions;
@@ -402,7 +404,7 @@ export class DispatchRepository {
           and(inScope, table.labelSerialNumber.equals(code)),
           and(inScope, table.labelSerialNumber.isNull(), table.serialNumber.equals(code)),
         )
-      : and(inScope, or(...[table.barcodeValue, table.labelSerialNumber, table.serialNumber].map((column) => column.like(normalisedCandidatePattern(code)))));
+      : and(inScope, or(...[table.barcodeValue, table.labelSerialNumber, table.serialNumber].map((column) => column.containsInOrder(code))));
     const rows = await table.select({ where });
     if (rows.length === 0) return undefined;
     return preferredMatch(
@@ -420,7 +422,7 @@ export class DispatchRepository {
     const inScope = table.accountScope.equals(scope);
     const where = exact
       ? or(...columns.map((column) => and(inScope, column.equals(code))))
-      : and(inScope, or(...columns.map((column) => column.like(normalisedCandidatePattern(code)))));
+      : and(inScope, or(...columns.map((column) => column.containsInOrder(code))));
     let rows: LocalDispatchBarcodeCacheData[] = await table.select({ where });
     if (!exact) {
       rows = rows.filter((row) => [row.barcodeValue, row.labelSerialNumber, row.serialNumber].some((stored) => isNormalisedMatch(stored, code)));
@@ -476,7 +478,7 @@ export class DispatchRepository {
         if (await this.#isDispatched(tx, scope, roll, code)) return false;
         this.#ensureExpectedProduct(roll, expectedProductId);
         const queue = tx.localSyncQueue;
-        await queue.delete(and(queue.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope)));
+        await queue.delete(and(queue.id.isIn(unlockRowIds(roll, code)), queue.accountScope.equals(scope)));
         // A roll already in the draft holds its lock (delivered, or taken by the server step). A second queued lock
         // would let the release cancel it as if it had never been sent, and leave the server's lock held.
         if (!(await DispatchRepository.#holdsLock(tx, roll, scope))) {
@@ -529,7 +531,7 @@ export class DispatchRepository {
       const reply = error.reply;
       if (!reply) {
         // A success whose body is not JSON came back; anything else without an answer is the network.
-        if (error.kind === 'unknown' && error.cause instanceof SyntaxError) throw new DispatchBarcodeException(NOT_AVAILABLE_MESSAGE);
+        if (error.kind === 'unknown' && error.cause instanceof SyntaxError) return this.#refuseUnreadableLock(undefined, code, scope);
         throw new DispatchBarcodeTemporaryException(NO_RESPONSE_MESSAGE);
       }
       // The server is busy or failing, not refusing the roll: keep the scan.
@@ -542,13 +544,23 @@ export class DispatchRepository {
 
     const reply = posted.reply.body;
     const data = isJsonObject(reply) ? (reply.data === undefined ? {} : reply.data) : undefined;
-    // Without a roll id and barcode there is nothing to reserve (and an empty product would pass any check).
-    if (!isJsonObject(data) || nonEmpty(textOrNone(data.id)) === undefined || nonEmpty(textOrNone(data.barcode_value)) === undefined) {
-      throw new DispatchBarcodeException(NOT_AVAILABLE_MESSAGE);
-    }
+    // Without a roll id and barcode, or for another code, or with members of the wrong type, there is nothing to reserve.
+    if (!isUsableServerRoll(data, code)) return this.#refuseUnreadableLock(data, code, scope);
     const roll = this.#transactionFromPayload(data, code, scope);
     await this.#cachePayload(data, scope);
     return roll;
+  }
+
+  /**
+   * A success answer that cannot be reserved: the panel took the scanned code's lock all the same, so it is
+   * given back (by the scanned code; the unlock is queued when that fails) before the scan is refused. The
+   * queued unlock goes under the roll's id only when the answer names the code, else under the code.
+   */
+  async #refuseUnreadableLock(data: JsonValue | undefined, code: string, scope: string): Promise<never> {
+    const id = isJsonObject(data) && namesCode(data, code) && isText(data.id) ? nonEmpty(valueText(data.id)) : undefined;
+    const held = this.#transactionFromPayload(id === undefined ? {} : { id }, code, scope);
+    await this.#releaseHeldLock(held, scope).catch(() => undefined);
+    throw new DispatchBarcodeException(NOT_AVAILABLE_MESSAGE);
   }
 
   /** Writes the server-locked roll's draft item and completes its inbox row. */
@@ -558,7 +570,7 @@ export class DispatchRepository {
       const now = localNow();
       await this.database.transaction(async (tx) => {
         // An unlock still queued from an earlier removal would undo the lock just taken.
-        await tx.localSyncQueue.delete((t) => t.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id).and(t.accountScope.equals(scope)));
+        await tx.localSyncQueue.delete((t) => t.id.isIn(unlockRowIds(roll, code)).and(t.accountScope.equals(scope)));
         await DispatchRepository.#writeDraftItem(tx, roll, scope, now);
         await tx.localDispatchScanInbox.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(code)));
       });
@@ -665,6 +677,66 @@ export class DispatchRepository {
   async removeDraftItem(roll: LocalProductionTransaction): Promise<void> {
     const scope = await ApiSession.accountScope();
     await this.database.localDispatchDraftItems.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)));
+  }
+
+  /**
+   * Takes the roll out of the draft and gives up its lock, in an order a crash cannot split: the draft item
+   * leaves in the same transaction that cancels its never-sent lock, or that queues its unlock before the
+   * release is asked for, so a roll left in the draft always still has its lock. True when no lock is left,
+   * false when the unlock stays queued. A refused release puts the draft item and queued lock back as they
+   * were and raises `DispatchBarcodeException`.
+   */
+  async removeFromDraft(roll: LocalProductionTransaction): Promise<boolean> {
+    const scope = await ApiSession.accountScope();
+    const release = await scanLockGate.acquire(roll.id, LOCK_GATE_WAIT_MS);
+    const leaveDraft = (db: LocalTables) =>
+      db.localDispatchDraftItems.delete((t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)));
+    // The queue is still sending this roll's lock: the unlock queued behind it undoes it when it arrives.
+    if (!release) {
+      await this.database.transaction(async (tx) => {
+        await this.#queueUnlock(tx, roll, scope);
+        await leaveDraft(tx);
+      });
+      return false;
+    }
+    try {
+      const queue = this.database.localSyncQueue;
+      const lockRow = and(queue.id.equals(SCAN_LOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope));
+      const queued = await queue.selectOneOrNull({ where: lockRow });
+      if (queued && queued.attemptCount === 0 && !SyncQueueService.isDelivering(queued.id)) {
+        await this.database.transaction(async (tx) => {
+          await tx.localSyncQueue.delete(lockRow);
+          await leaveDraft(tx);
+        });
+        return true;
+      }
+      const drafts = await this.database.localDispatchDraftItems.select({
+        where: (t) => t.accountScope.equals(scope).and(t.barcodeValue.equals(roll.barcodeValue)),
+      });
+      await this.database.transaction(async (tx) => {
+        await tx.localSyncQueue.delete(lockRow);
+        await this.#queueUnlock(tx, roll, scope);
+        await leaveDraft(tx);
+      });
+      const unlockRow = and(queue.id.equals(SCAN_UNLOCK_ROW_PREFIX + roll.id), queue.accountScope.equals(scope));
+      let released: boolean;
+      try {
+        released = await this.#postRelease(roll);
+      } catch (error) {
+        if (error instanceof DispatchBarcodeException) {
+          await this.database.transaction(async (tx) => {
+            await tx.localSyncQueue.delete(unlockRow);
+            if (queued) await tx.localSyncQueue.insert(LocalSyncQueueCompanion.insert({ ...queued }));
+            if (drafts.length > 0) await tx.localDispatchDraftItems.insertOrReplaceAll(drafts.map((row) => LocalDispatchDraftItemsCompanion.insert({ ...row })));
+          });
+        }
+        throw error;
+      }
+      if (released) await queue.delete(unlockRow);
+      return released;
+    } finally {
+      release();
+    }
   }
 
   /** Deletes every draft item of the current account; locks are not touched. */
@@ -1013,21 +1085,25 @@ async function historyWrites(tables: LocalTables, list: readonly JsonValue[], sc
     const ownDispatch = match !== undefined && match.id !== id;
     const same = known.get(match?.id ?? id)?.values;
     const storedTime = same?.accountScope === scope ? same.createdAt : undefined;
+    // A header stored here keeps its own values where the element's are missing or not of the shape read.
+    const local = same?.accountScope === scope ? same : undefined;
+    const snapshot = element.customer_snapshot;
     const header = LocalDispatchesCompanion.insert({
       id: match?.id ?? id,
       accountScope: scope,
       dispatchNumber,
       customerId,
-      customerSnapshotJson: element.customer_snapshot === undefined ? '{}' : JSON.stringify(element.customer_snapshot),
-      status: status === undefined || status === null ? 'confirmed' : valueText(status),
-      totalWeight: lenientNumber(element.total_weight) ?? 0,
-      totalPieces: lenientNumber(element.total_pieces) ?? null,
+      customerSnapshotJson:
+        (isJsonObject(snapshot) ? undefined : local?.customerSnapshotJson) ?? (snapshot === undefined ? '{}' : JSON.stringify(snapshot)),
+      status: (typeof status === 'string' ? undefined : local?.status) ?? (status === undefined || status === null ? 'confirmed' : valueText(status)),
+      totalWeight: lenientNumber(element.total_weight) ?? local?.totalWeight ?? 0,
+      totalPieces: lenientNumber(element.total_pieces) ?? local?.totalPieces ?? null,
       syncStatus: 'synced',
       // A dispatch of this tablet keeps its own key and the time it was confirmed here; a stored header the
       // server gives no time for keeps the time it was first stored.
       idempotencyKey: ownDispatch ? match.idempotencyKey! : `server_${id}`,
       createdAt: (ownDispatch ? match.createdAt : (dateTimeOf(element.created_at) ?? storedTime)) ?? now,
-      confirmedAt: dateTimeOf(element.confirmed_at) ?? null,
+      confirmedAt: dateTimeOf(element.confirmed_at) ?? local?.confirmedAt ?? null,
     });
     const before = known.get(header.values.id!);
     if (before !== undefined && sameColumns(before, header)) continue;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdScanLock, locksHeldBy } from '../../../../panel-simulator/routes/dispatch';
-import { seedCustomers } from '../../../../panel-simulator/seed/master-data';
+import { holdScanLock, locksHeldBy } from '../../../test-support/panel-simulator';
+import { seedCustomers } from '../../../test-support/panel-simulator';
 import { ApiSession } from '../../../core/api/api-session';
 import { ManualClock } from '../../../core/time';
 import type { LocalCustomer, LocalProductionTransaction } from '../../../core/database/schema';
@@ -15,6 +15,7 @@ import {
 } from '../../../test-support/dispatch-screen-rig';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { readPdfLines } from '../../../test-support/pdf-text';
+import { CODE_TOO_LONG_MESSAGE, MAX_SCAN_CODE_LENGTH } from '../data/barcode-scanner-service';
 import { CustomerRepository } from '../data/customer-repository';
 import { DispatchRepository } from '../data/dispatch-repository';
 import type { CameraScanRequest } from './camera-scan-sheet-controller';
@@ -343,6 +344,36 @@ describe('scan intake', () => {
     await vi.waitFor(() => expect(barcodes(controller.state)).toEqual(['ZBR260001']));
     await settled(controller);
     expect(controller.state.focusRequest).toBeGreaterThan(0);
+  });
+
+  it('refuses a code longer than a roll can carry before it enters the inbox, typed or from a burst the scanner capped', async () => {
+    await rig.signIn();
+    const opened = await open();
+    const { controller } = opened;
+    const keys = rig.test.devices.hardwareKeys;
+    const lockRequests = () => rig.simulator.control.count('POST', '/dispatch/scan-locks');
+    await scan(controller, 'Z'.repeat(30_000));
+    await scan(controller, `${'A'.repeat(MAX_SCAN_CODE_LENGTH)}-`);
+
+    await controller.pairScanner();
+    // a megabyte of keys with no Enter: every key is the scanner's, none reaches the field, nothing is looked up
+    const burst = Array.from({ length: 1_000_000 }, (_, index) => keys.dispatch({ key: String(index % 10) }));
+    expect(burst.every(Boolean)).toBe(true);
+    await settled(controller);
+    expect(opened.noticeTexts()).toEqual(['!' + CODE_TOO_LONG_MESSAGE, '!' + CODE_TOO_LONG_MESSAGE, DispatchTexts.scannerReady]);
+    expect(keys.dispatch({ key: 'Enter', character: '' })).toBe(true);
+    await settled(controller);
+    expect(opened.noticeTexts().at(-1)).toBe('!' + CODE_TOO_LONG_MESSAGE);
+
+    expect(controller.state).toMatchObject({ scannedRolls: [], unresolvedScanCount: 0, failedScans: [], scanField: '' });
+    expect(await new DispatchRepository(rig.database).scanInboxCount()).toBe(0);
+    expect(lockRequests()).toBe(0);
+    // a code at the limit is still looked up, and the scanner takes the next burst after the gap
+    await scan(controller, 'A'.repeat(MAX_SCAN_CODE_LENGTH));
+    expect(lockRequests()).toBe(1);
+    clock().advance(500);
+    keys.typeBurst('ZBR260001');
+    await vi.waitFor(() => expect(barcodes(controller.state)).toEqual(['ZBR260001']));
   });
 
   it('opens the Bluetooth settings unless the tablet is an HS65', async () => {

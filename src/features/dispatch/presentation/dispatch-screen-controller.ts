@@ -12,7 +12,7 @@ import { HardwareBarcodeScanner } from '../../../services/devices/hardware-barco
 import type { Clock } from '../../../platform/clock';
 import { SyncRetrySummary, type SyncQueueService } from '../../../services/sync/sync-queue-service';
 import type { AppRepositories } from '../../app-services';
-import { BarcodeScannerService } from '../data/barcode-scanner-service';
+import { BarcodeScannerService, CODE_TOO_LONG_MESSAGE } from '../data/barcode-scanner-service';
 import type { CustomerRepository } from '../data/customer-repository';
 import { customerLocationsFromPayload } from '../data/customer-locations';
 import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from '../data/dispatch-barcode-exception';
@@ -584,7 +584,7 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     }, DISPATCH_NOTICE_MS);
   }
 
-  dismissNotice(id: number): void {
+  override dismissNotice(id: number): void {
     if (this.state.notice?.id === id) this.set({ notice: null });
   }
 
@@ -665,6 +665,13 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   async #scanText(text: string): Promise<void> {
     const code = BarcodeScannerService.normalize(text);
     if (code === '') return;
+    // refused before the inbox: a code no roll can carry would only be looked up again and again
+    if (BarcodeScannerService.isTooLong(code)) {
+      this.#cornerMessage(CODE_TOO_LONG_MESSAGE, true);
+      this.set({ scanField: '' });
+      this.#refocusHardwareScanner();
+      return;
+    }
     if (this.#scannedBarcodes().has(code) || this.#queuedBarcodes.has(code)) {
       this.#cornerMessage(DispatchTexts.duplicate, true);
       this.set({ scanField: '' });
@@ -811,13 +818,13 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
     try {
       let released: boolean;
       try {
-        released = await this.#dispatch.releaseBarcodeLock(roll);
+        // one step: a crash cannot leave the roll in the draft with its lock already given up
+        released = await this.#dispatch.removeFromDraft(roll);
       } catch (error) {
         if (!(error instanceof DispatchBarcodeException)) throw error;
         this.#cornerMessage(error.message, true);
         return;
       }
-      await this.#dispatch.removeDraftItem(roll);
       this.#rollsLeft([roll.barcodeValue]);
       const rolls = this.state.scannedRolls.filter((candidate) => candidate.id !== roll.id);
       const refusals = new Map(this.state.lockRefusals);

@@ -57,6 +57,7 @@ import {
   scanListSubtitle,
   unresolvedScansText,
 } from './dispatch-views';
+import { appHeight } from '../../../core/theme/app-theme';
 
 /** From this width on the panel and the lists sit side by side. */
 export const DISPATCH_WIDE_FROM_PX = 760;
@@ -90,7 +91,7 @@ export function DispatchScreen() {
   const lists = <DispatchLists controller={controller} state={state} onDrag={hideKeyboard} />;
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-testid="dispatch-screen">
+    <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-testid="dispatch-screen">
       <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: '#FFFFFF', borderBottom: '1px solid #EAECF0' }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => void navigate('/', { replace: true })}>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MasterDataArea } from '../../../../panel-simulator/routes/master-data';
+import type { MasterDataArea } from '../../../test-support/panel-simulator';
 import { ApiSession } from '../../../core/api/api-session';
 import { SyncDigests } from '../../../core/api/sync-digests';
 import type { LocalDatabase } from '../../../core/database/local-database';

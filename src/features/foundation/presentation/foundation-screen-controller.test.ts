@@ -8,7 +8,7 @@ import { platform } from '../../../platform/platform';
 import { configureApiSettings } from '../../../core/api/api-settings';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import { dispatchEntries, queueEntries } from '../../../test-support/queue-rows';
-import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../../../test-support/panel-simulator';
 import { FoundationScreenController, LOGOUT_FAILED_PREFIX, SPLASH_MINIMUM_MS, StatusLines } from './foundation-screen-controller';
 
 const rig = setUpMasterDataSimulator();

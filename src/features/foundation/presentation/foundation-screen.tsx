@@ -5,7 +5,8 @@ import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
 import { FoundationScreenController } from './foundation-screen-controller';
-import { ApiSyncCard, AppSplashScreen, COMPACT_BELOW_PX, DashboardNotice, Header, ModuleGrid, OperatorStatus } from './foundation-views';
+import { ApiSyncCard, AppSplashScreen, COMPACT_BELOW_PX, DashboardNotice, Header, ModuleGrid, DashboardStats } from './foundation-views';
+import { appHeight } from '../../../core/theme/app-theme';
 
 /** The home route: splash, then the login card or the dashboard of modules. */
 export function FoundationScreen() {
@@ -32,21 +33,21 @@ export function FoundationScreen() {
   const dashboard = (
     <>
       {state.notice ? <DashboardNotice text={state.notice} /> : null}
-      <OperatorStatus online={state.online} pendingCount={state.pendingCount ?? 0} lastSync={state.lastSync} versionText={state.versionText} />
+      <DashboardStats online={state.online} pendingCount={state.pendingCount ?? 0} lastSync={state.lastSync} versionText={state.versionText} />
       <ModuleGrid access={state.access} compact={compact} onOpen={(route) => void navigate(route, { replace: true })} />
     </>
   );
 
   if (compact) {
     return (
-      <Stack spacing={2} sx={{ p: 2, minHeight: '100vh', overflowY: 'auto' }} data-testid="home-compact">
+      <Stack spacing={2} sx={{ p: 2, minHeight: appHeight(), overflowY: 'auto' }} data-testid="home-compact">
         {header}
         {state.signedIn ? dashboard : loginCard}
       </Stack>
     );
   }
   return (
-    <Stack spacing={3} sx={{ p: 4, height: '100vh', boxSizing: 'border-box' }} data-testid="home-wide">
+    <Stack spacing={3} sx={{ p: 4, height: appHeight(), boxSizing: 'border-box' }} data-testid="home-wide">
       {header}
       {state.signedIn ? (
         <Stack spacing={3} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...scrollRegion('Dashboard')}>

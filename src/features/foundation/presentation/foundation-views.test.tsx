@@ -4,7 +4,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DateTime } from '../../../core/time/date-time';
 import type { GuardedAccess } from '../../../core/routing/app-access-redirect';
-import { ApiSyncCard, ModuleGrid, OperatorStatus, lastSyncText } from './foundation-views';
+import { ApiSyncCard, ModuleGrid, DashboardStats, lastSyncText } from './foundation-views';
 
 const rights = (loaded: boolean, ...names: string[]): GuardedAccess => ({ loaded, permissions: new Set(names) });
 
@@ -38,7 +38,7 @@ describe('operator status', () => {
   });
 
   it('marks the connection and shows the counts', () => {
-    render(<OperatorStatus online={false} pendingCount={3} lastSync={null} versionText="v1.0.0 (build 1)" />);
+    render(<DashboardStats online={false} pendingCount={3} lastSync={null} versionText="v1.0.0 (build 1)" />);
     expect(screen.getByText('● Offline')).toBeTruthy();
     expect(screen.getByText('Pending Sync: 3')).toBeTruthy();
     expect(screen.getByText('Last Sync: Not synced yet')).toBeTruthy();

@@ -121,14 +121,15 @@ export function lastSyncText(lastSync: DateTime | null | undefined): string {
   return `${two(local.hour)}:${two(local.minute)}`;
 }
 
-export interface OperatorStatusProps {
+export interface DashboardStatsProps {
   online: boolean;
   pendingCount: number;
   lastSync: DateTime | null;
   versionText: string;
 }
 
-export function OperatorStatus({ online, pendingCount, lastSync, versionText }: OperatorStatusProps) {
+/** The home status strip: online state, the pending count, the last sync and the version. */
+export function DashboardStats({ online, pendingCount, lastSync, versionText }: DashboardStatsProps) {
   const item = (content: ReactNode, extra: object = {}) => (
     <Typography component="span" sx={{ fontWeight: 600, ...extra }}>
       {content}

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import type { Fault } from '../../../../panel-simulator/control';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { Fault } from '../../../test-support/panel-simulator';
 import { LocalInventoryLedgerCompanion, LocalProductsCompanion, LocalProductVariantsCompanion } from '../../../core/database/schema';
 import { DateTime, ManualClock } from '../../../core/time';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
-import { InventoryRepository } from './inventory-repository';
+import { INVENTORY_SUMMARY_TIMEOUT_MS, InventoryRepository } from './inventory-repository';
 
 const START = Date.UTC(2026, 11, 21, 6, 0, 0);
 const rig = setUpMasterDataSimulator({ clock: () => new ManualClock(START) });
@@ -133,6 +133,12 @@ describe('the server summary', () => {
     ['a body that is not an object', { status: 200, body: [1] }],
     ['a "data" that is not a list', { status: 200, body: { data: { p1: 5 } } }],
     ['an element that is not an object', { status: 200, body: { data: ['p1'] } }],
+    ['an empty object', { status: 200, body: {} }],
+    ['"data" null', { status: 200, body: { data: null, detail_cards: [] } }],
+    ['a weight that is an object', { status: 200, body: { data: [{ product_id: 'p1', closing_weight: { kg: 5 } }] } }],
+    ['pieces that are a boolean', { status: 200, body: { data: [{ product_id: 'p1', closing_weight: 5, closing_pieces: true }] } }],
+    ['a product id that is a list', { status: 200, body: { data: [{ product_id: ['p1'], closing_weight: 5 }] } }],
+    ['a variant id that is an object', { status: 200, body: { data: [{ product_id: 'p1', variant_id: { id: 'v1' }, closing_weight: 5 }] } }],
   ])('falls back to the local stock on %s, asked once, without detail cards', async (_name, fault) => {
     await ledger([{ weight: 100, pieces: 4 }, { weight: 30, pieces: 1, type: 'dispatch_deduction' }]);
     rig.simulator.control.failNext(1, fault, { path: '/inventory/summary' });
@@ -140,6 +146,22 @@ describe('the server summary', () => {
     expect(summaryOf(await repository.productWise())).toEqual([['p1', null, null, null, 70, 3]]);
     expect(await repository.detailWise()).toEqual([]);
     expect(rig.simulator.control.count('GET', '/inventory/summary')).toBe(1);
+  });
+
+  it('gives the local stock when the server does not answer in time', async () => {
+    await ledger([{ weight: 40, pieces: 2 }]);
+    const repository = new InventoryRepository(rig.database, await rig.signIn());
+    rig.simulator.control.hangNext(1, { path: '/inventory/summary' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const summary = repository.productWise();
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
+    await vi.advanceTimersByTimeAsync(INVENTORY_SUMMARY_TIMEOUT_MS);
+    expect(summaryOf(await summary)).toEqual([['p1', null, null, null, 40, 2]]);
+    expect(await repository.detailWise()).toEqual([]);
+    vi.useRealTimers();
+    // the tablet let the connection go
+    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(0));
   });
 
   it('without a client asks nothing and has no detail cards', async () => {

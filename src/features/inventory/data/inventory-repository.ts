@@ -3,10 +3,23 @@ import { ApiSession } from '../../../core/api/api-session';
 import { OrderingTerm } from '../../../core/database/columns';
 import type { LocalDatabase } from '../../../core/database/local-database';
 import type { LocalInventoryLedgerData } from '../../../core/database/schema';
-import { isJsonObject, lenientNumber, parseStrictInteger, requireObjectElement, textOr, valueText, type JsonValue } from '../../../core/values';
+import {
+  isJsonObject,
+  lenientNumber,
+  parseStrictInteger,
+  requiredList,
+  requireObjectElement,
+  textOr,
+  valueText,
+  type JsonObject,
+  type JsonValue,
+} from '../../../core/values';
 
 /** The newest ledger rows `ledger` gives. */
 export const LEDGER_ROW_LIMIT = 200;
+
+/** How long the screen waits for the server's summary before it shows the tablet's own ledger. */
+export const INVENTORY_SUMMARY_TIMEOUT_MS = 10_000;
 
 /** The stock of one product and variant. */
 export interface InventorySummary {
@@ -33,12 +46,23 @@ export const ledgerSign = (transactionType: string): number => (transactionType.
 
 const lenient = (value: JsonValue | undefined): number => lenientNumber(value) ?? 0;
 
-function listMember(body: unknown, key: string): JsonValue[] {
+function summaryBody(body: unknown): JsonObject {
   if (!isJsonObject(body)) throw new TypeError('The inventory summary reply is not a JSON object.');
-  const list = body[key];
+  return body;
+}
+
+function listMember(body: unknown, key: string): JsonValue[] {
+  const list = summaryBody(body)[key];
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new TypeError(`The inventory summary's "${key}" is not a list.`);
   return list;
+}
+
+/** A member of a summary line that must be a plain value when present: an object, list or boolean is no stock figure. */
+function scalarMember(row: JsonObject, key: string): JsonValue | undefined {
+  const value = row[key];
+  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`The inventory summary's "${key}" is not text or a number.`);
 }
 
 /**
@@ -103,24 +127,26 @@ export class InventoryRepository {
   }
 
   #summary(): Promise<unknown> {
-    this.#summaryReply ??= this.client!.get('/inventory/summary').then((reply) => reply.body);
+    this.#summaryReply ??= this.client!.get('/inventory/summary', { timeoutMs: INVENTORY_SUMMARY_TIMEOUT_MS }).then((reply) => reply.body);
     return this.#summaryReply;
   }
 
   async #serverProductWise(): Promise<InventorySummary[]> {
-    const list = listMember(await this.#summary(), 'data');
+    // The stock list must be there: a reply without it (a proxy's `{}`, "data": null) is no answer, and the
+    // ledger on the tablet is the stock then, not an empty one.
+    const list = requiredList(summaryBody(await this.#summary()), 'data');
     const [products, variants] = await Promise.all([this.#productNames(), this.#variantNames()]);
     return list.map((element) => {
       const row = requireObjectElement(element, 'data');
-      const productId = textOr(row.product_id);
-      const variantText = textOr(row.variant_id);
+      const productId = textOr(scalarMember(row, 'product_id'));
+      const variantText = textOr(scalarMember(row, 'variant_id'));
       return {
         productId,
         variantId: variantText === '' ? null : variantText,
         productName: products.get(productId) ?? null,
         variantName: variants.get(variantText) ?? null,
-        closingWeight: lenient(row.closing_weight),
-        closingPieces: lenient(row.closing_pieces),
+        closingWeight: lenient(scalarMember(row, 'closing_weight')),
+        closingPieces: lenient(scalarMember(row, 'closing_pieces')),
       };
     });
   }

@@ -8,6 +8,7 @@ import { useAppServices } from '../../app-services';
 import type { InventoryDetailSummary, InventorySummary } from '../data/inventory-repository';
 import { InventoryScreenController } from './inventory-screen-controller';
 import { scrollRegion } from '../../../core/widgets/scroll-region';
+import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
 const SUMMARY_WIDTH = 320;
@@ -30,7 +31,7 @@ export function InventoryScreen() {
     </Alert>
   ) : null;
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar title="Inventory" />
       {notice}
       {wide ? (

@@ -83,6 +83,29 @@ describe('product sync against the panel', () => {
     expect(await repository.cachedBatches()).toEqual([{ name: 'B-9' }]);
   });
 
+  it.each<[string, unknown]>([
+    ['"data" of texts', { data: Array(1_000).fill('x') }],
+    ['a list of numbers', [1, 2, 3]],
+    ['"batches" of nulls before a good "data"', { batches: [null], data: [{ name: 'B-9' }] }],
+  ])('keeps the cached batches when both batch paths answer with %s', async (_name, body) => {
+    const repository = await signedInRepository();
+    await repository.sync('device-1');
+    const before = await repository.cachedBatches();
+    rig.simulator.control.failNext(1, { status: 200, body }, { path: '/sync/batches' });
+    rig.simulator.control.failNext(1, { status: 200, body }, { path: '/batches' });
+    rig.simulator.control.failNext(1, { status: 200, body: { products: rig.data().products, dynamicFields: rig.data().dynamicFields } }, { path: '/sync/products' });
+    await repository.sync('device-1');
+    expect(await repository.cachedBatches()).toEqual(before);
+  });
+
+  it('lets an explicit empty batch list replace the cached batches', async () => {
+    const repository = await signedInRepository();
+    await repository.sync('device-1');
+    rig.simulator.control.failNext(1, { status: 200, body: { data: [] } }, { path: '/sync/batches' });
+    await repository.sync('device-1');
+    expect(await repository.cachedBatches()).toEqual([]);
+  });
+
   it('keeps the reply\'s own batches when both batch paths fail, and an earlier list when the reply has none', async () => {
     const repository = await signedInRepository();
     rig.simulator.control.failNext(2, { status: 500 }, { path: '/sync/batches' });

@@ -36,6 +36,14 @@ const PRODUCTS_SCOPE = 'products';
 // Rows weighed by the old demo build carry this id prefix; it is matched literally (case and "_" included).
 const DEMO_ID_PREFIX = 'demo_';
 
+/**
+ * A list that may replace the cached batches: empty (the panel has none), or holding at least one batch
+ * object. A list of texts only would read back as no batches at all.
+ */
+function isBatchList(value: unknown): value is JsonValue[] {
+  return Array.isArray(value) && (value.length === 0 || value.some(isJsonObject));
+}
+
 /** The tablet's copy of the product master data: products, variants, dynamic fields and web batches. */
 export class ProductRepository {
   constructor(
@@ -153,10 +161,11 @@ export class ProductRepository {
     for (const path of DIRECT_BATCH_PATHS) {
       try {
         const { body } = await client.get(path, { timeoutMs: BACKGROUND_REQUEST_TIMEOUT_MS });
-        if (Array.isArray(body)) return body as JsonValue[];
+        if (isBatchList(body)) return body;
         if (isJsonObject(body)) {
           const key = BATCH_LIST_KEYS.find((candidate) => Array.isArray(body[candidate]));
-          if (key !== undefined) return body[key] as JsonValue[];
+          // the first list found decides; one that holds no batch means this path gave none
+          if (key !== undefined && isBatchList(body[key])) return body[key];
         }
       } catch {
         // The next path, or none.
@@ -166,7 +175,7 @@ export class ProductRepository {
   }
 
   async #cacheBatches(payload: JsonObject): Promise<void> {
-    if (!Array.isArray(payload.batches)) return;
+    if (!isBatchList(payload.batches)) return;
     await platform().preferences.setString(await this.#batchCacheKey(), JSON.stringify(payload.batches));
   }
 

@@ -7,6 +7,7 @@ import type { DynamicFieldConfig, ProductConfig, ProductVariantConfig } from '..
 import { useAppServices } from '../../app-services';
 import { previewMetrics, ProductPreviewController, shownValues, type ProductPreviewState } from './product-preview-controller';
 import { scrollRegion } from '../../../core/widgets/scroll-region';
+import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
 
@@ -88,7 +89,7 @@ export function ProductPreviewScreen() {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: appHeight(), display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar title="Product Configuration Preview" />
       {wide ? (
         <Box sx={{ display: 'flex', gap: '24px', p: 3, alignItems: 'flex-start' }} data-testid="preview-wide">

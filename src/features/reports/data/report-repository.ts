@@ -2,12 +2,13 @@ import type { ApiClient } from '../../../core/api/api-client';
 import type { Clock } from '../../../platform/clock';
 import type { DocumentsFolder } from '../../../platform/documents-folder';
 import { onPlatformInstalled, platform } from '../../../platform/platform';
+import { matchesReportFormat, REPORT_FORMATS, type ReportFormat } from './report-file-format';
 
 export const REPORT_KINDS = ['production', 'inventory', 'dispatch'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
 
-export const REPORT_FORMATS = ['pdf', 'xlsx', 'csv'] as const;
-export type ReportFormat = (typeof REPORT_FORMATS)[number];
+/** How long a report download may take, its bytes included, before it fails as unanswered. */
+export const REPORT_DOWNLOAD_TIMEOUT_MS = 30_000;
 
 export const EMPTY_REPORT_MESSAGE = 'the server sent an empty report.';
 
@@ -16,36 +17,6 @@ const FORMAT_NAMES: Record<ReportFormat, string> = { pdf: 'a PDF file', xlsx: 'a
 /** The text after "Download failed: " when the reply's bytes are not the asked format. */
 export function wrongFormatMessage(format: ReportFormat): string {
   return `the server's reply is not ${FORMAT_NAMES[format]}.`;
-}
-
-const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
-const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]; // "PK\3\4": an .xlsx is a zip archive
-const MARKUP_START = /^\s*<(!doctype|html|head|body|\?xml)\b/i;
-
-const startsWith = (bytes: Uint8Array, magic: readonly number[]) => magic.every((byte, index) => bytes[index] === byte);
-
-/** A CSV is UTF-8 text without NUL bytes; an HTML or XML page (a proxy's or panel's error page) is not one. */
-function isCsvText(bytes: Uint8Array): boolean {
-  if (bytes.includes(0)) return false;
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return false;
-  }
-  return !MARKUP_START.test(text.replace(/^\uFEFF/, ''));
-}
-
-/** Whether the bytes can be the file of that format. */
-export function matchesReportFormat(bytes: Uint8Array, format: ReportFormat): boolean {
-  switch (format) {
-    case 'pdf':
-      return startsWith(bytes, PDF_MAGIC);
-    case 'xlsx':
-      return startsWith(bytes, ZIP_MAGIC);
-    case 'csv':
-      return isCsvText(bytes);
-  }
 }
 
 /** The last stamp given per kind and format, so two downloads in one millisecond still get two names. */
@@ -66,18 +37,21 @@ export class ReportRepository {
   }
 
   /**
-   * Saves one report and returns the written file's path; undefined without a REST client. The name comes
-   * from the kind, the format and the clock only, never from the reply.
+   * Saves one report, hands it to the user's downloads, and returns the written file's path; undefined
+   * without a REST client. The name comes from the kind, the format and the clock only, never from the reply.
    */
   async downloadReport(kind: ReportKind, format: ReportFormat): Promise<string | undefined> {
     if (!REPORT_KINDS.includes(kind)) throw new Error(`There is no ${String(kind)} report.`);
     if (!REPORT_FORMATS.includes(format)) throw new Error(`Reports cannot be downloaded as ${String(format)}.`);
     if (!this.client) return undefined;
-    const reply = await this.client.downloadBytes(`/reports/${kind}`, { format });
+    const reply = await this.client.downloadBytes(`/reports/${kind}`, { format }, { timeoutMs: REPORT_DOWNLOAD_TIMEOUT_MS });
     const bytes: Uint8Array | null | undefined = reply.body;
     if (!bytes || bytes.length === 0) throw new Error(EMPTY_REPORT_MESSAGE);
     if (!matchesReportFormat(bytes, format)) throw new Error(wrongFormatMessage(format));
-    return this.#documents.writeFile(await this.#freshName(kind, format), bytes);
+    const path = await this.#documents.writeFile(await this.#freshName(kind, format), bytes);
+    // the documents folder may be private to the app (a browser's): the downloads are the user's own
+    await this.#documents.offerDownload(path);
+    return path;
   }
 
   async #freshName(kind: ReportKind, format: ReportFormat): Promise<string> {

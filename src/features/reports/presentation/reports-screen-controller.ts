@@ -5,7 +5,8 @@ import type { SyncQueueService } from '../../../services/sync/sync-queue-service
 import type { DispatchRepository } from '../../dispatch/data/dispatch-repository';
 import type { InventoryRepository } from '../../inventory/data/inventory-repository';
 import type { ProductionRepository } from '../../weighing/data/production-repository';
-import type { ReportFormat, ReportKind, ReportRepository } from '../data/report-repository';
+import type { ReportFormat } from '../data/report-file-format';
+import type { ReportKind, ReportRepository } from '../data/report-repository';
 
 export const CONNECT_FIRST_MESSAGE = 'Connect & Sync on dashboard first.';
 export const PRODUCTION_LIST_LIMIT = 200;

@@ -18,9 +18,11 @@ import type { InventoryRepository, InventorySummary } from '../../inventory/data
 import type { ProductionRepository } from '../../weighing/data/production-repository';
 import { ReportRepository } from '../data/report-repository';
 import { ReportsScreen } from './reports-screen';
+import { reportPdf, reportXlsx } from '../../../test-support/panel-simulator';
 
 const NOW = 1_767_225_600_000;
-const PDF = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+const REPORT = { title: 'Production Report', columns: ['Serial', 'Net weight'], rows: [['SN-0001', 12.5]] };
+const PDF = reportPdf(REPORT);
 
 const roll = (id: string, serialNumber: string, netWeight: number) =>
   ({ id, serialNumber, productId: 'p_film', netWeight }) as LocalProductionTransaction;
@@ -168,7 +170,8 @@ describe('report downloads', () => {
     await vi.waitFor(() => expect(status()).toBe('Downloading xlsx...'));
     expect(['PDF', 'Excel', 'CSV'].map((name) => (button(name) as HTMLButtonElement).disabled)).toEqual([true, true, true]);
     fireEvent.click(button('PDF'));
-    await act(async () => finish(new Uint8Array([0x50, 0x4b, 0x03, 0x04])));
+    const workbook = await reportXlsx(REPORT);
+    await act(async () => finish(workbook));
     await vi.waitFor(() => expect(status()).toBe(`Saved: /documents/production_report_${NOW}.xlsx`));
     expect(downloadBytes).toHaveBeenCalledTimes(1);
     expect((button('PDF') as HTMLButtonElement).disabled).toBe(false);

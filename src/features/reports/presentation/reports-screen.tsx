@@ -19,8 +19,10 @@ import { BackTitleBar } from '../../../core/widgets/back-title-bar';
 import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
-import type { ReportFormat, ReportKind } from '../data/report-repository';
+import type { ReportFormat } from '../data/report-file-format';
+import type { ReportKind } from '../data/report-repository';
 import { PENDING_TAB, REPORT_TABS, ReportsScreenController, type ReportsScreenState, type TabContent } from './reports-screen-controller';
+import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
 const RAIL_WIDTH = 120;
@@ -41,7 +43,7 @@ export function ReportsScreen() {
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
   const body = <ReportBody state={state} controller={controller} />;
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar title="Reports" />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }} data-testid="reports-wide">

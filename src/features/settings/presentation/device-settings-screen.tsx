@@ -20,6 +20,7 @@ import { BUILT_IN_SCALE_PROFILES, builtInProfileOrDefault } from '../../../servi
 import { useAppServices } from '../../app-services';
 import { DeviceSettingsController, mergedScaleDevices, type DeviceSettingsState } from './device-settings-controller';
 import { scrollRegion } from '../../../core/widgets/scroll-region';
+import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 820;
 const STABLE_BACKGROUND = '#DCFCE7';
@@ -169,7 +170,7 @@ export function DeviceSettingsScreen() {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar title="Scale Settings & Diagnostics" />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 2, p: 2 }}>

@@ -6,6 +6,7 @@ import { PrinterConnectionStatus } from '../../../services/devices/printer-model
 import { useAppServices } from '../../app-services';
 import { PRINTER_HINT, PrinterSettingsController } from './printer-settings-controller';
 import { scrollRegion } from '../../../core/widgets/scroll-region';
+import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
 
@@ -21,7 +22,7 @@ export function PrinterSettingsScreen() {
   const connected = printerStatus === PrinterConnectionStatus.connected;
   const listed = selectedPrinter && printers.some((p) => p.equals(selectedPrinter)) ? selectedPrinter.id : '';
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar title="Printer Settings" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: `${wide ? 24 : 14}px`, display: 'flex', flexDirection: 'column', gap: 2 }} {...scrollRegion('Printer settings')}>
         <Card variant="outlined">

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { weighingArea } from '../../../../panel-simulator/routes/weighing';
+import { weighingArea } from '../../../test-support/panel-simulator';
 import type { ApiClient } from '../../../core/api/api-client';
 import type { LocalDatabase, LocalInwardSession } from '../../../core/database';
 import { delay } from '../../../core/values';

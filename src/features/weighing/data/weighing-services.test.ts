@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { weighingArea } from '../../../../panel-simulator/routes/weighing';
-import { DEMO_PASSWORD } from '../../../../panel-simulator/seed/users';
+import { weighingArea } from '../../../test-support/panel-simulator';
+import { DEMO_PASSWORD } from '../../../test-support/panel-simulator';
 import type { ApiClient } from '../../../core/api/api-client';
 import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
 import type { TestPlatform } from '../../../test-support/test-platform';
@@ -135,6 +135,8 @@ describe('OperationMasterRepository', () => {
     ['no "data"', {}],
     ['lists of the wrong type', { data: { shifts: 'Morning', operators: { id: 1 } } }],
     ['no operators list', { data: { shifts: [] } }],
+    ['200,000 texts as shifts', { data: { shifts: Array(200_000).fill('x'), operators: [] } }],
+    ['operators of which none has an id and a name', { data: { shifts: [], operators: [{ id: 3 }, { name: 'Ravi' }, 7] } }],
   ])('keeps the cache when the server answers with %s', async (_name, body) => {
     await repository.load(await signedInClient());
     const cached = await test.preferences.getString('operation_masters_1:1');

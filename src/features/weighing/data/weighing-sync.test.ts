@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { lockProductionTransaction, weighingArea } from '../../../../panel-simulator/routes/weighing';
+import { lockProductionTransaction, weighingArea } from '../../../test-support/panel-simulator';
 import type { ApiClient } from '../../../core/api/api-client';
 import { LocalSyncQueueCompanion, type LocalDatabase, type LocalProductionTransaction } from '../../../core/database';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';

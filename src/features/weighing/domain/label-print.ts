@@ -50,6 +50,9 @@ export function labelCustomerName(batchCustomerName: string | undefined, product
   return '';
 }
 
+/** Whether the template's JSON holds an "elements" list (the only kind the divided weight check reads). */
+export const templateHasElementList = (template: LabelTemplateConfig): boolean => elementsOf(template) !== undefined;
+
 /**
  * Why the template cannot print its weights per piece with these values, or undefined: every
  * per-piece binding needs its piece count above 0 among the dynamic values.

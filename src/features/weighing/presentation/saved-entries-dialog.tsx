@@ -36,7 +36,7 @@ function LockCell({ lock, onDelete }: { lock: LockAnswer; onDelete: () => void }
   if (lock === null) {
     return (
       <Tooltip title={DELETE_ENTRY_TOOLTIP}>
-        <IconButton size="small" color="error" onClick={onDelete} aria-label={DELETE_ENTRY_TOOLTIP} sx={{ width: 40, height: 36 }}>
+        <IconButton size="small" color="error" onClick={onDelete} aria-label={DELETE_ENTRY_TOOLTIP} sx={{ width: 40, height: 36, minWidth: 0, minHeight: 0 }}>
           <DeleteIcon />
         </IconButton>
       </Tooltip>

@@ -1,114 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, RequestFailure } from '../../../core/api/api-client';
-import {
-  LocalDatabase,
-  LocalDispatchItemsCompanion,
-  LocalInwardSessionsCompanion,
-  LocalProductionTransactionsCompanion,
-  type LocalProductionTransaction,
-} from '../../../core/database';
-import { DateTime } from '../../../core/time';
-import { StateError } from '../../../core/values';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../../core/api/api-client';
+import { LocalDispatchItemsCompanion, type LocalProductionTransaction } from '../../../core/database';
 import type { PendingDialog } from '../../../core/widgets/dialog-channel';
 import { AppDeviceSession } from '../../../services/devices/app-device-session';
-import { printFailed, type PrintJob } from '../../../services/devices/printer-models';
-import { SyncQueueService } from '../../../services/sync/sync-queue-service';
+import { printFailed } from '../../../services/devices/printer-models';
 import { queueEntry } from '../../../test-support/database-test-support';
-import { readPdfLines } from '../../../test-support/pdf-text';
-import { readableTspl } from '../../../test-support/tspl-rasterizer';
 import { ACCOUNT_SCOPE } from '../../../test-support/weighing-fixtures';
-import {
-  commaFrame,
-  labelTemplate,
-  MANUAL_PIECES_PRODUCT,
-  PIECES_FIELD,
-  RANGED_PRODUCT,
-  weighingRig,
-  type WeighingRig,
-  type WeighingRigOptions,
-} from '../../../test-support/weighing-screen-rig';
+import { commaFrame, RANGED_PRODUCT, type WeighingRig, type WeighingRigOptions } from '../../../test-support/weighing-screen-rig';
 import { LabelTemplateRepository } from '../../labels/data/label-template-repository';
-import { QrVerificationRepository } from '../../verification/data/qr-verification-repository';
-import { QR_LOGIN_REQUIRED_MESSAGE } from '../../verification/data/qr-verification-links';
-import { ProductionRepository, SESSION_CLOSED_DURING_CAPTURE } from '../data/production-repository';
+import { ProductionRepository } from '../data/production-repository';
 import { AUTO_CAPTURE_TEXTS } from '../domain/auto-capture';
 import { DISPATCHED_REASON } from '../data/production-repository';
-import { NO_LIVE_READING_MESSAGE, NON_POSITIVE_WEIGHT_MESSAGE, OUT_OF_RANGE_MESSAGE } from '../domain/weight-calculator';
-import { FALLBACK_VERSION_TEXT, QR_RETRY_WAITS_MS, WEIGHING_TEXTS } from './weighing-screen-controller';
-import type { LabelSerialSetupRequest } from './weighing-screen-state';
+import { FALLBACK_VERSION_TEXT, WEIGHING_TEXTS } from './weighing-texts';
+import { choose, db, product, rolls, save, SHIFTS, steadyRoll, weighingRigPerTest } from '../../../test-support/weighing-screen-steps';
 
-let rig: WeighingRig | undefined;
-afterEach(() => {
-  rig?.dispose();
-  rig = undefined;
-  vi.restoreAllMocks();
-});
-
-async function open(options: WeighingRigOptions = {}): Promise<WeighingRig> {
-  rig = await weighingRig(options);
-  return rig;
-}
-
-const db = () => LocalDatabase.instance();
-const rolls = () => db().localProductionTransactions.select({ orderBy: (t) => [t.id.asc()] });
-const product = (r: WeighingRig, id: string) => r.controller.state.products.find((p) => p.id === id)!;
-
-async function choose(r: WeighingRig, productId = 'p1', batch = 'B-7') {
-  await r.controller.selectBatch(batch);
-  await r.controller.selectProduct(product(r, productId));
-}
-
-/** SAVE & PRINT LABEL, with fake time running until the save and its print have ended. */
-async function save(r: WeighingRig) {
-  await Promise.all([r.controller.saveAndPrint(), r.advance(30_000)]);
-}
-
-async function steadyRoll(r: WeighingRig, weight: number) {
-  r.steady(weight);
-  await r.advance(1_000);
-}
-
-const SHIFTS = { shifts: [{ id: 's1', type: 'shift', name: 'Morning', sort_order: 1 }], operators: [{ id: 'o1', type: 'operator', name: 'Ravi Kumar' }] };
-
-describe('the checks of SAVE & PRINT LABEL', () => {
-  it('refuse in their order, each while every later check would refuse too, and nothing is written', async () => {
-    const BAD_RULE = { id: 'p3', name: 'Broken Rule', product_code: 'BR', effective: { conversion_rule: { method: 'weight_per_piece', weight_per_piece: 0 } } };
-    const r = await open({
-      products: [RANGED_PRODUCT, MANUAL_PIECES_PRODUCT, BAD_RULE],
-      batches: [{ name: 'B-7', products: [{ product_id: 'p1' }, { product_id: 'p2' }, { product_id: 'p3' }] }],
-      fields: [PIECES_FIELD],
-      templates: [labelTemplate({ perPiece: true })],
-      masters: SHIFTS,
-    });
-    const c = r.controller;
-    const steps: [string, () => Promise<void> | void, string][] = [
-      ['copies', () => c.setCopies(''), WEIGHING_TEXTS.copiesInvalid],
-      ['divided weight', async () => (c.setCopies('2'), await c.selectProduct(product(r, 'p1'))), 'Print stopped: select a valid Pieces per Roll quantity for divided weight.'],
-      ['batch', () => c.setDynamicValue('pieces_per_roll', '10'), WEIGHING_TEXTS.selectBatch],
-      ['product', () => c.selectBatch('B-7'), WEIGHING_TEXTS.selectProduct],
-      ['manual pieces', async () => (await c.selectProduct(product(r, 'p2')), c.setManualPcs('0')), WEIGHING_TEXTS.manualPieces],
-      ['shift', () => c.setManualPcs('12'), WEIGHING_TEXTS.startNeedsShift],
-      ['operator', () => c.selectShift(c.state.shifts[0]!), WEIGHING_TEXTS.startNeedsOperator],
-      ['live reading', () => c.selectOperator(c.state.operators[0]!), NO_LIVE_READING_MESSAGE],
-      ['weight', () => steadyRoll(r, 0), NON_POSITIVE_WEIGHT_MESSAGE],
-      ['range', async () => (await c.selectProduct(product(r, 'p1')), await steadyRoll(r, 40)), OUT_OF_RANGE_MESSAGE],
-      ['conversion', async () => (await c.selectProduct(product(r, 'p3')), await steadyRoll(r, 12)), 'weight_per_piece must be greater than zero'],
-    ];
-    for (const [name, change, refusal] of steps) {
-      await change();
-      r.notices.length = 0;
-      await save(r);
-      expect([name, r.notices]).toEqual([name, [refusal]]);
-    }
-    expect(await rolls()).toEqual([]);
-    expect(await db().localInwardSessions.count()).toBe(0);
-
-    await c.selectProduct(product(r, 'p1'));
-    await steadyRoll(r, 12);
-    await save(r);
-    expect(await rolls()).toHaveLength(1);
-  });
-});
+const open = weighingRigPerTest();
 
 describe('automatic capture', () => {
   it('saves a steady roll once, and the next roll once it has been put on after the pan emptied', async () => {
@@ -180,312 +86,6 @@ describe('automatic capture', () => {
     r.controller.setManualPcs('24');
     await r.advance(30_000);
     expect((await rolls()).map((roll) => roll.pieceQuantity)).toEqual([24]);
-  });
-});
-
-describe('saving', () => {
-  it('labels the roll it saved, even when another roll of the account is stored with a later time', async () => {
-    const r = await open();
-    const future = DateTime.fromMilliseconds(Date.now() + 86_400_000);
-    await db().localProductionTransactions.insert(
-      LocalProductionTransactionsCompanion.insert({
-        id: 'prod_future',
-        accountScope: ACCOUNT_SCOPE,
-        serialNumber: 'X',
-        barcodeValue: 'PFUTURE',
-        productId: 'p1',
-        productSnapshotJson: '{}',
-        grossWeight: 1,
-        tareWeight: 0,
-        netWeight: 1,
-        idempotencyKey: 'idem_prod_future',
-        rawReadingJson: '{}',
-        capturedAt: future,
-      }),
-    );
-    await choose(r);
-    await steadyRoll(r, 12.345);
-    await save(r);
-    const saved = (await rolls()).find((roll) => roll.id !== 'prod_future')!;
-    expect(r.controller.state.lastBarcode).toBe(saved.barcodeValue);
-    const printed = readableTspl(r.test.devices.printer.received());
-    expect(printed).toContain(saved.barcodeValue);
-    expect(printed).not.toContain('PFUTURE');
-  });
-
-  it('a save the database refuses shows "Save failed" and ends the save', async () => {
-    const r = await open();
-    await choose(r);
-    await r.controller.startInwardSession();
-    // closed elsewhere since the screen read it: the capture must not reopen it
-    await db().localInwardSessions.update(new LocalInwardSessionsCompanion({ status: 'saved' }));
-    await steadyRoll(r, 12.345);
-    await save(r);
-    expect(r.notices).toContain(WEIGHING_TEXTS.saveFailed + SESSION_CLOSED_DURING_CAPTURE);
-    expect(r.controller.state.saving).toBe(false);
-    expect(await rolls()).toEqual([]);
-    expect((await db().localInwardSessions.selectOne()).status).toBe('saved');
-    expect(r.controller.state.inwardSession).toBeUndefined();
-    await save(r);
-    expect((await rolls()).map((roll) => roll.inwardSessionId)).toEqual([r.controller.state.inwardSession?.id]);
-  });
-
-  it('opens an inward session with the batch, shift and operator on the first save without START', async () => {
-    const r = await open({ masters: SHIFTS });
-    await choose(r);
-    r.controller.selectShift(r.controller.state.shifts[0]!);
-    r.controller.selectOperator(r.controller.state.operators[0]!);
-    await steadyRoll(r, 12.345);
-    await save(r);
-    const session = await db().localInwardSessions.selectOne();
-    expect(JSON.parse(session.metadataJson)).toMatchObject({
-      main_batch_number: 'B-7',
-      shift_option_id: 's1',
-      shift_number: '1',
-      shift_name: 'Morning',
-      operator_option_id: 'o1',
-      operator_name: 'Ravi Kumar',
-    });
-    const [roll] = await rolls();
-    expect(roll?.inwardSessionId).toBe(session.id);
-    expect(JSON.parse(roll!.dynamicValuesJson)).toMatchObject({ main_batch_number: 'B-7', roll_serial_number: '1', gsm: '37.5', customer_name: 'Sri Lakshmi Traders' });
-    expect(r.controller.state.inwardSession).toMatchObject({ id: session.id, entryCount: 1 });
-  });
-});
-
-describe('the QR link of a label', () => {
-  it('is tried three times, with a sync pass and 500 ms after the first failure and 1 s after the second; no label then', async () => {
-    const r = await open({ templates: [labelTemplate({ qr: true })] });
-    const events: [string, number][] = [];
-    vi.spyOn(QrVerificationRepository.prototype, 'createPublicUrl').mockImplementation(async () => {
-      events.push(['link', Date.now()]);
-      throw new StateError(QR_LOGIN_REQUIRED_MESSAGE);
-    });
-    const retry = SyncQueueService.prototype.retryPending;
-    vi.spyOn(SyncQueueService.prototype, 'retryPending').mockImplementation(function (this: SyncQueueService, ...args) {
-      events.push(['sync', Date.now()]);
-      return retry.apply(this, args);
-    });
-    await choose(r);
-    await steadyRoll(r, 12.345);
-    r.test.devices.scale.silence();
-    const printedBefore = r.test.devices.printer.received().length;
-    const saving = r.controller.saveAndPrint();
-    await r.advance(0);
-    const start = events[0]![1];
-    expect(events.map(([what, at]) => [what, at - start])).toEqual([
-      ['link', 0],
-      ['sync', 0],
-    ]);
-    await r.advance(QR_RETRY_WAITS_MS[0] - 1);
-    expect(events.filter(([what]) => what === 'link')).toHaveLength(1);
-    await r.advance(1 + QR_RETRY_WAITS_MS[1]);
-    await saving;
-    expect(events.map(([what, at]) => [what, at - start]).filter(([what]) => what === 'link')).toEqual([
-      ['link', 0],
-      ['link', 500],
-      ['link', 1_500],
-    ]);
-    const message = `${WEIGHING_TEXTS.qrFailed}Bad state: ${QR_LOGIN_REQUIRED_MESSAGE}`;
-    expect(r.controller.state.printerMessage).toBe(message);
-    expect(r.notices).toContain(message);
-    expect(r.controller.state.failedPrintEntry).toBeUndefined();
-    expect(r.test.devices.printer.received().length).toBe(printedBefore);
-    expect(await rolls()).toHaveLength(1);
-  });
-
-  it('stops asking for a link once the screen has closed during a wait', async () => {
-    const r = await open({ templates: [labelTemplate({ qr: true })] });
-    const link = vi.spyOn(QrVerificationRepository.prototype, 'createPublicUrl').mockRejectedValue(new StateError(QR_LOGIN_REQUIRED_MESSAGE));
-    await choose(r);
-    await steadyRoll(r, 12.345);
-    const saving = r.controller.saveAndPrint();
-    await r.advance(QR_RETRY_WAITS_MS[0] - 100);
-    r.controller.dispose();
-    await Promise.all([saving, r.advance(5_000)]);
-    expect(link).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('RETRY LAST PRINT', () => {
-  it.each([
-    ['its stored values', false, '1'],
-    ['no values when they cannot be read', true, null],
-  ])('prints the saved roll with %s, with the selection gone and the scale disconnected', async (_name, corrupt, rollSerial) => {
-    // p1 has a label of its own; p2 none, so its saves print nothing and leave the failed roll remembered
-    const r = await open({ templates: [{ ...labelTemplate(), scope: 'product', productId: 'p1', isDefault: false }] });
-    const printer = r.test.devices.printer;
-    await choose(r);
-    await steadyRoll(r, 12.345);
-    const failing = vi
-      .spyOn(r.services.devices.printerAdapter, 'print')
-      .mockResolvedValueOnce(printFailed('job', 'Printer write channel is not ready. Reconnect printer.'));
-    await save(r);
-    failing.mockRestore();
-    const [failed] = await rolls();
-    expect(r.controller.state.failedPrintEntry?.id).toBe(failed!.id);
-
-    await r.controller.selectProduct(product(r, 'p2'));
-    r.controller.setManualPcs('3');
-    await steadyRoll(r, 8);
-    await save(r);
-    const later = (await rolls())[1]!;
-    expect(r.controller.state.lastBarcode).toBe(later.barcodeValue);
-    expect(r.controller.state.dynamicValues['roll_serial_number']).toBe('2');
-    expect(r.controller.state.failedPrintEntry?.id).toBe(failed!.id);
-    if (corrupt) {
-      await db().localProductionTransactions.update(new LocalProductionTransactionsCompanion({ dynamicValuesJson: 'not json' }), (t) => t.id.equals(failed!.id));
-    }
-
-    r.frames(commaFrame(0, true));
-    await r.advance(1_000);
-    await AppDeviceSession.instance.disconnectScale();
-    const jobs: PrintJob[] = [];
-    const print = r.services.devices.printerAdapter.print.bind(r.services.devices.printerAdapter);
-    vi.spyOn(r.services.devices.printerAdapter, 'print').mockImplementation((job) => (jobs.push(job), print(job)));
-    const before = printer.received().length;
-    r.notices.length = 0;
-    await Promise.all([r.controller.retryLastPrint(), r.advance(30_000)]);
-
-    expect(jobs.map((job) => [job.data['barcode_value'], job.data['product_name'], job.data['roll_serial_number']])).toEqual([
-      [failed!.barcodeValue, 'Poly Bag 40', rollSerial],
-    ]);
-    expect(readableTspl(printer.received().slice(before))).toContain(failed!.barcodeValue);
-    expect(r.notices).toEqual([WEIGHING_TEXTS.printSent(failed!.barcodeValue)]);
-    expect(r.controller.state.failedPrintEntry).toBeUndefined();
-  });
-
-  it('of a roll saved without a batch prints no batch, sub-batch, customer or batch values picked since', async () => {
-    const r = await open();
-    await r.controller.setEntryMode(false);
-    await r.controller.selectProduct(product(r, 'p1'));
-    await steadyRoll(r, 12.345);
-    const failing = vi.spyOn(r.services.devices.printerAdapter, 'print').mockResolvedValueOnce(printFailed('job', 'Printer write channel is not ready. Reconnect printer.'));
-    await save(r);
-    failing.mockRestore();
-    expect(r.controller.state.failedPrintEntry).toBeDefined();
-
-    // the next batch is weighed in a new session; the failed label is still offered
-    await Promise.all([r.controller.finishInwardSession(), r.advance(1_000)]);
-    await r.controller.setEntryMode(true);
-    await choose(r);
-    expect(r.controller.state).toMatchObject({ batchEntryMode: true, selectedBatch: 'B-7' });
-    const jobs: PrintJob[] = [];
-    const print = r.services.devices.printerAdapter.print.bind(r.services.devices.printerAdapter);
-    vi.spyOn(r.services.devices.printerAdapter, 'print').mockImplementation((job) => (jobs.push(job), print(job)));
-    await Promise.all([r.controller.retryLastPrint(), r.advance(30_000)]);
-
-    expect(jobs.map(({ data }) => [data['batch_number'], data['sub_batch_number'], data['customer_name'], data['batch_product_values']])).toEqual([['', '', '', {}]]);
-    expect(r.controller.state.failedPrintEntry).toBeUndefined();
-  });
-});
-
-describe('START and STOP', () => {
-  it('closes the session, sends the queue, writes and opens the report, then tells of the pending sync and the saved session', async () => {
-    const fetched: string[] = [];
-    const r = await open({
-      platform: { fetch: async (input) => (fetched.push(new URL(String(input)).pathname), Promise.reject(new TypeError('fetch failed'))) },
-      services: { apiClient: async () => new ApiClient('https://panel.example.test/api/v1', { token: 'stored' }) },
-    });
-    await choose(r);
-    r.controller.setAutoCapture(true);
-    r.controller.setCopies('3');
-    await r.controller.startInwardSession();
-    await steadyRoll(r, 12.345);
-    await r.advance(30_000);
-    const [roll] = await rolls();
-    expect(roll).toBeDefined();
-    r.test.devices.scale.silence();
-    fetched.length = 0;
-    r.notices.length = 0;
-
-    await Promise.all([r.controller.finishInwardSession(), r.advance(1_000)]);
-    // the second notice shows when the first has gone
-    await r.advance(5_000);
-
-    const session = await db().localInwardSessions.selectOne();
-    expect(session).toMatchObject({ status: 'saved', entryCount: 1 });
-    // the closed session was queued before the pass that tried to send it
-    expect(fetched).toEqual(['/api/v1/sync/production_transaction', '/api/v1/sync/inward_session']);
-    const path = `${r.test.documentsDir}/${session.sessionNumber}.pdf`;
-    expect(r.notices).toEqual([
-      `${WEIGHING_TEXTS.syncPending}production_transaction: network connection failed\ninward_session: network connection failed`,
-      WEIGHING_TEXTS.inwardSaved(session.sessionNumber, path),
-    ]);
-    expect(r.test.documents.opened).toEqual([path]);
-    const lines = await readPdfLines((await r.test.documents.readFile(`${session.sessionNumber}.pdf`))!);
-    expect(lines.slice(0, 2)).toEqual(['ZEMBREL ERP - INWARD REPORT', `Transaction: ${session.sessionNumber}`]);
-    expect(lines).toContain('Entries: 1');
-    expect(lines.at(-1)).toMatch(new RegExp(`^1 \\| ${roll!.barcodeValue} \\| p1 \\| 12\\.345 \\| 0\\.250 \\| 12\\.095 \\| `));
-
-    const state = r.controller.state;
-    expect(state).toMatchObject({
-      inwardSession: undefined,
-      selectedBatch: undefined,
-      selectedProduct: undefined,
-      dynamicValues: {},
-      computation: undefined,
-      autoCaptureEnabled: false,
-      copiesText: '3',
-      batchEntryMode: true,
-      finishing: false,
-    });
-  });
-
-  it('shows a red notice when the report cannot be written, and the session stays closed', async () => {
-    const r = await open();
-    await choose(r);
-    await r.controller.startInwardSession();
-    vi.spyOn(r.test.documents, 'writeFile').mockRejectedValue(new Error('No space left on the device.'));
-    r.notices.length = 0;
-    await r.controller.finishInwardSession();
-    expect(r.notices).toEqual([WEIGHING_TEXTS.reportNotWritten + 'No space left on the device.']);
-    expect((await db().localInwardSessions.selectOne()).status).toBe('saved');
-  });
-
-  it('is refused while a save runs, and START opens one session however often it is tapped', async () => {
-    const r = await open();
-    await choose(r);
-    await Promise.all([r.controller.startInwardSession(), r.controller.startInwardSession()]);
-    expect(await db().localInwardSessions.count()).toBe(1);
-    await steadyRoll(r, 12.345);
-    const saving = r.controller.saveAndPrint();
-    await r.controller.finishInwardSession();
-    expect((await db().localInwardSessions.selectOne()).status).toBe('open');
-    await Promise.all([saving, r.advance(30_000)]);
-    expect((await db().localInwardSessions.selectOne()).entryCount).toBe(1);
-  });
-
-  it('with SAVE tapped while START still opens its session, leaves one session open', async () => {
-    const r = await open();
-    await choose(r);
-    await steadyRoll(r, 12.345);
-    await Promise.all([r.controller.startInwardSession(), r.controller.saveAndPrint(), r.advance(30_000)]);
-    const sessions = await db().localInwardSessions.select();
-    expect(sessions.map((session) => session.status)).toEqual(['open']);
-    expect(r.controller.state.inwardSession?.id).toBe(sessions[0]!.id);
-  });
-
-  it('a ready roll that arrives while START runs is saved automatically once the session is open', async () => {
-    const r = await open();
-    await choose(r);
-    r.controller.setAutoCapture(true);
-    // START is tapped just as the roll settles: its frames reach the screen while the session opens
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const startSession = ProductionRepository.prototype.startSession;
-    vi.spyOn(ProductionRepository.prototype, 'startSession').mockImplementation(async function (this: ProductionRepository, metadata) {
-      await held;
-      return startSession.call(this, metadata);
-    });
-    const starting = r.controller.startInwardSession();
-    await steadyRoll(r, 12.345);
-    await r.advance(2_000);
-    expect(await rolls()).toEqual([]);
-    release();
-    await Promise.all([starting, r.advance(10_000)]);
-    expect((await rolls()).map((roll) => roll.inwardSessionId)).toEqual([r.controller.state.inwardSession?.id]);
-    expect(await db().localInwardSessions.count()).toBe(1);
   });
 });
 
@@ -583,7 +183,7 @@ async function reopen(previous: WeighingRig) {
   await vi.advanceTimersByTimeAsync(1_000);
   await controller.loaded();
   const disposeFirst = previous.dispose;
-  rig = { ...previous, controller, dispose: () => (controller.dispose(), disposeFirst()) };
+  open.track({ ...previous, controller, dispose: () => (controller.dispose(), disposeFirst()) });
   return { controller };
 }
 
@@ -682,33 +282,46 @@ describe('deleting a weighment', () => {
   });
 });
 
-describe('Serial Number Setup', () => {
-  const answered = async (r: WeighingRig, next: string) => {
-    const editing = r.controller.editLabelSerial();
-    await r.advance(0);
-    const dialog = r.controller.getDialog() as PendingDialog<LabelSerialSetupRequest>;
-    const { LabelSerialSettings } = await import('../domain/label-serial-settings');
-    r.controller.answer({ settings: new LabelSerialSettings('VRD-', BigInt(next), 6, 1n), password: 'secret' }, dialog.id);
-    await editing;
-    return dialog.request.form;
-  };
-
-  it('opens prefilled with the number the next roll will take', async () => {
-    const r = await open();
-    await r.services.repositories.labelSerials().claimNext();
-    const form = await answered(r, '500');
-    expect(form.nextNumber).toBe('2');
-    expect(r.notices.at(-1)).toBe(WEIGHING_TEXTS.serialNeedsServer);
+describe('selection rules', () => {
+  it('clears the product and the piece count on a batch change, and keeps the piece count for the same product', async () => {
+    const r = await open({ batches: [{ name: 'B-7', products: [{ product_id: 'p2' }] }, { name: 'B-8', products: [{ product_id: 'p2' }] }] });
+    const counted = r.controller.state.products.find((product) => product.id === 'p2')!;
+    await r.controller.selectBatch('B-7');
+    await r.controller.selectProduct(counted);
+    r.controller.setManualPcs('12');
+    await r.controller.selectProduct(counted);
+    expect(r.controller.state.manualPcsText).toBe('12');
+    await r.controller.selectBatch('B-8');
+    expect(r.controller.state).toMatchObject({ selectedBatch: 'B-8', selectedProduct: undefined, manualPcsText: '' });
   });
 
-  it.each([
-    ['the server refuses the password', () => Promise.reject(new RequestFailure('badResponse', { status: 422, body: { message: 'The password is incorrect.' }, headers: {} } as never)), 'Serial Number setup was not changed: The password is incorrect.', '1'],
-    ['the server confirms', () => Promise.resolve({ status: 200, body: {}, headers: {} }), 'Next Serial Number: VRD-000500', '500'],
-  ])('stores the new settings only when %s', async (_name, post, notice, stored) => {
-    const client = { post } as unknown as ApiClient;
-    const r = await open({ services: { apiClient: async () => client } });
-    await answered(r, '500');
-    expect(r.notices.at(-1)).toBe(notice);
-    expect((await r.services.repositories.labelSerials().load()).nextNumber.toString()).toBe(stored);
+  it('keeps the entry type and the batch of an open session', async () => {
+    const r = await open();
+    await r.controller.selectBatch('B-7');
+    await r.controller.startInwardSession();
+    expect(r.controller.state.inwardSession?.status).toBe('open');
+    await r.controller.setEntryMode(false);
+    await r.controller.selectBatch('B-8');
+    expect(r.controller.state).toMatchObject({ batchEntryMode: true, selectedBatch: 'B-7' });
+  });
+
+  it('refuses a non-batch roll without a required detail field, naming the field; a saved roll moves the serial card on', async () => {
+    const r = await open({
+      products: [RANGED_PRODUCT],
+      fields: [{ id: 'f9', entity_type: 'product', internal_key: 'gsm', field_label: 'GSM', data_type: 'decimal', is_required: true, sort_order: 1 }],
+    });
+    await r.controller.setEntryMode(false);
+    await r.controller.selectProduct(r.controller.state.products[0]!);
+    r.steady(10);
+    await r.advance(1000);
+    await r.controller.saveAndPrint();
+    expect(r.notices.at(-1)).toBe('Print stopped: fill in GSM under Product detail fields.');
+    r.controller.setDynamicValue('gsm', '37.5');
+    const saving = r.controller.saveAndPrint();
+    await r.advance(10_000);
+    await saving;
+    expect(r.notices.filter((text) => text.startsWith('Print stopped: fill in'))).toHaveLength(1);
+    expect(r.controller.state.lastBarcode).toBeDefined();
+    expect(r.controller.state.labelSerialSettings.preview()).toBe('2');
   });
 });

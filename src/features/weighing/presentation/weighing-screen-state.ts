@@ -1,12 +1,15 @@
-import type { AppConfiguration } from '../../../core/api/app-configuration';
-import type { DialogRequest } from '../../../core/widgets/dialog-channel';
+import { AppConfiguration } from '../../../core/api/app-configuration';
+import type { DateTime } from '../../../core/time';
+import type { ConfirmRequest, DialogRequest } from '../../../core/widgets/dialog-channel';
+import type { Notice, NoticeTone } from '../../../core/widgets/notice-queue';
+import type { WorkflowHost } from '../../../core/widgets/screen-controller';
 import type { LocalInwardSession, LocalProductionTransaction } from '../../../core/database';
-import type { PrinterConnectionStatus, PrinterDevice } from '../../../services/devices/printer-models';
-import type { ScaleConnectionStatus, ScaleDevice, ScaleReading } from '../../../services/devices/scale/scale-models';
+import { PrinterConnectionStatus, type PrinterDevice } from '../../../services/devices/printer-models';
+import { ScaleConnectionStatus, ScaleReading, type ScaleDevice } from '../../../services/devices/scale/scale-models';
 import type { LabelTemplateConfig } from '../../labels/domain/label-template-config';
 import type { DynamicFieldConfig, ProductConfig } from '../../products/domain/product-config';
-import type { CaptureState } from '../domain/capture-session';
-import type { LabelSerialSettings, LabelSerialSetupForm } from '../domain/label-serial-settings';
+import { CaptureState } from '../domain/capture-session';
+import { LabelSerialSettings, type LabelSerialSetupForm } from '../domain/label-serial-settings';
 import type { OperationMasterOption } from '../domain/operation-masters';
 import type { WebBatchConfig } from '../domain/web-batch-config';
 import type { PrinterSheetRequest } from './printer-connection-sheet-controller';
@@ -14,18 +17,10 @@ import type { ScaleSheetRequest } from './scale-connection-sheet-controller';
 import type { WeightComputation } from '../domain/weight-calculator';
 
 /** Colour meaning of a floating notice: red errors, green confirmations, blue for a saved inward session. */
-export type WeighingNoticeTone = 'error' | 'success' | 'info';
+export type WeighingNoticeTone = NoticeTone;
 
 /** One floating notice of the weighing screen; notices queue and show one after another. */
-export interface WeighingNotice {
-  /** Distinct per notice, so a view can key its transition on it. */
-  readonly id: number;
-  readonly text: string;
-  readonly tone: WeighingNoticeTone;
-  /** Width in logical pixels, or undefined for the toolkit's own. */
-  readonly width: number | undefined;
-  readonly durationMs: number;
-}
+export type WeighingNotice = Notice;
 
 /**
  * Everything the weighing screen shows. Inputs are plain texts here: the view renders them and
@@ -100,6 +95,52 @@ export interface WeighingScreenState {
 
   /** The floating notice shown now, if any. */
   readonly notice: WeighingNotice | undefined;
+}
+
+/** What the screen shows when it opens, before anything has loaded. */
+export function initialWeighingState(now: DateTime): WeighingScreenState {
+  return {
+    products: [],
+    labelTemplates: [],
+    weighingFields: [],
+    webBatches: [],
+    batchNumbers: [],
+    shifts: [],
+    operators: [],
+    batchEntryMode: true,
+    selectedBatch: undefined,
+    selectedProduct: undefined,
+    selectedShift: undefined,
+    selectedOperator: undefined,
+    tareOverride: undefined,
+    autoCaptureEnabled: false,
+    dynamicValues: {},
+    batchFilledKeys: new Set(),
+    manualPcsText: '',
+    copiesText: '1',
+    configuration: AppConfiguration.defaults,
+    lastReading: new ScaleReading({ grossWeight: 0, unit: 'kg', isStable: true, stabilitySignalPresent: true, raw: 'SIM', recordedAt: now }),
+    computation: undefined,
+    captureState: CaptureState.idle,
+    effectiveTemplate: undefined,
+    inwardSession: undefined,
+    pendingSyncCount: 0,
+    lastBarcode: undefined,
+    failedPrintEntry: undefined,
+    labelSerialSettings: LabelSerialSettings.defaults,
+    scaleStatus: ScaleConnectionStatus.disconnected,
+    scaleMessage: 'Scale not connected',
+    scaleDevice: undefined,
+    printerStatus: PrinterConnectionStatus.disconnected,
+    printerMessage: 'Printer not connected',
+    printerDevice: undefined,
+    versionText: 'Version loading\u2026',
+    saving: false,
+    refreshing: false,
+    starting: false,
+    finishing: false,
+    notice: undefined,
+  };
 }
 
 /** The operations the weighing screen's view calls. */
@@ -201,3 +242,9 @@ export interface LabelSerialSetupRequest extends DialogRequest<{ settings: Label
   readonly kind: typeof WEIGHING_DIALOG_KINDS.labelSerialSetup;
   readonly form: LabelSerialSetupForm;
 }
+
+/** Every dialog and sheet the weighing screen asks: a view must render each kind. */
+export type WeighingDialogRequest = ConfirmRequest | TareRequest | LabelSerialSetupRequest | PrinterSheetRequest | ScaleSheetRequest;
+
+/** The narrow face of the weighing screen its workflows are given. */
+export type WeighingHost = WorkflowHost<WeighingScreenState, WeighingDialogRequest>;

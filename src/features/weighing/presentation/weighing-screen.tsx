@@ -3,6 +3,7 @@ import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
 import { WeighingScreenController } from './weighing-screen-controller';
+import type { WeighingScreenServices } from './weighing-screen-services';
 import { WeighingScreenView } from './weighing-screen-view';
 
 const GUARD = 'weighingBackGuard';
@@ -35,8 +36,8 @@ function useBackGoesHome(): () => void {
 }
 
 /** The weighing station on "/weighing"; like both back buttons, the system back action goes home. */
-export function WeighingScreen() {
-  const services = useAppServices();
+export function WeighingDashboardScreen() {
+  const services: WeighingScreenServices = useAppServices();
   const controller = useController(() => new WeighingScreenController(services));
   const navigate = useNavigate();
   const goHome = useBackGoesHome();

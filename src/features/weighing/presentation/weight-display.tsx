@@ -15,6 +15,7 @@ import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-mod
 import { measureText, rangeBadgeLook, type RangeBadgeIcon } from '../domain/weighing-controls';
 import { isOutOfRange, type WeightComputation } from '../domain/weight-calculator';
 import type { WeighingScreenState } from './weighing-screen-state';
+import { TOUCH_TARGET_PX } from '../../../core/theme/app-theme';
 
 export const WEIGHT_COLORS = {
   blue: '#0B57D0',
@@ -97,6 +98,9 @@ export function ScaleLiveBadge({ live, compact = false }: { live: boolean; compa
 }
 
 /** A caption over its value; a measure with an action shows a pencil and runs it on a tap. */
+/** A measure that opens its dialog is a control like any other: a hand-sized target. */
+const MEASURE_TARGET = { borderRadius: 2, px: 0.5, minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } as const;
+
 function InlineMeasure(props: { caption: string; value: string; alignEnd?: boolean; emphasized?: boolean; onTap?: () => void; testId: string }) {
   const { caption, value, alignEnd = false, emphasized = false, onTap, testId } = props;
   const body = (
@@ -111,7 +115,7 @@ function InlineMeasure(props: { caption: string; value: string; alignEnd?: boole
     </Box>
   );
   return onTap ? (
-    <ButtonBase onClick={onTap} sx={{ borderRadius: 2, px: 0.5, justifyContent: 'flex-start' }}>
+    <ButtonBase onClick={onTap} sx={{ ...MEASURE_TARGET, justifyContent: 'flex-start' }}>
       {body}
     </ButtonBase>
   ) : (
@@ -134,7 +138,7 @@ function MobileMeasure({ caption, value, onTap, testId }: { caption: string; val
   return (
     <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
       {onTap ? (
-        <ButtonBase onClick={onTap} sx={{ borderRadius: 2, px: 0.5 }}>
+        <ButtonBase onClick={onTap} sx={MEASURE_TARGET}>
           {body}
         </ButtonBase>
       ) : (

@@ -6,6 +6,7 @@ import { demoRollTemplate, demoRollValues } from './__fixtures__/demo-roll-label
 import { buildLabelProgram } from './label-program';
 import { prepareLabelImages } from './label-images';
 import { lastLabelProgram, layoutProblems, rasterizeTspl, readableTspl, tsplFromReadable } from '../../../test-support/tspl-rasterizer';
+import { readTsplStream } from './tspl-rasterizer';
 
 const OUTPUT = join(import.meta.dirname, '..', '..', '..', '..', '.tmp');
 
@@ -65,3 +66,44 @@ describe('the last label a printer received', () => {
     expect(program && readableTspl(program)).toBe(expected);
   });
 });
+
+describe('reading what a printer has received while a label may still be arriving', () => {
+  const label = (text: string) => ['SIZE 10 mm,10 mm', 'CLS', 'BITMAP 0,0,2,2,0,', '|....##.#....#.#.', '|################', `TEXT 0,0,"1",0,1,1,"${text}"`, 'PRINT 1,1'].join('\n');
+  const bytes = (text: string) => tsplFromReadable(text);
+  const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
+  const texts = (stream: ReturnType<typeof readTsplStream>) => stream.labels.map((parts) => parts.find((part) => typeof part === 'string' && part.startsWith('TEXT ')));
+
+  it('reads every cut of a whole label program without failing: nothing whole before its PRINT line', async () => {
+    const template = demoRollTemplate();
+    const program = buildLabelProgram(template, demoRollValues, 1, 'ble', { images: await prepareLabelImages(template) });
+    const printLineEnd = program.length - 2;
+    expect(String.fromCharCode(...program.subarray(printLineEnd - 11))).toBe('PRINT 1,1\r\n\r\n');
+    for (let cut = 1; cut < printLineEnd; cut++) {
+      const stream = readTsplStream(program.subarray(0, cut));
+      if (stream.labels.length !== 0 || stream.arrivingBytes !== cut || stream.faults.length !== 0) {
+        throw new Error(`cut at ${cut}: ${JSON.stringify({ labels: stream.labels.length, arriving: stream.arrivingBytes, faults: stream.faults })}`);
+      }
+    }
+    const whole = readTsplStream(program);
+    expect([whole.labels.length, whole.arrivingBytes, whole.faults]).toEqual([1, 0, []]);
+  });
+
+  it.each([
+    ['two whole labels', [bytes(label('A')), bytes(label('B'))], ['TEXT 0,0,"1",0,1,1,"A"', 'TEXT 0,0,"1",0,1,1,"B"'], 0, []],
+    ['a whole label, then one cut inside its bitmap rows', [bytes(label('A')), bytes(label('B')).subarray(0, 40)], ['TEXT 0,0,"1",0,1,1,"A"'], 40, []],
+    [
+      'bitmap rows longer than their header says, then a whole label',
+      [bytes(label('A').replace('BITMAP 0,0,2,2,0,', 'BITMAP 0,0,1,2,0,')), bytes(label('B'))],
+      ['TEXT 0,0,"1",0,1,1,"B"'],
+      0,
+      ['No line end after bitmap rows at byte 42.'],
+    ],
+    ['bitmap rows longer than their header says, last', [bytes(label('A').replace('BITMAP 0,0,2,2,0,', 'BITMAP 0,0,1,2,0,'))], [], 0, ['No line end after bitmap rows at byte 42.']],
+  ])('%s', (_name, chunks, labelTexts, arriving, faults) => {
+    const stream = readTsplStream(concat(...chunks));
+    expect(texts(stream)).toEqual(labelTexts);
+    expect(stream.arrivingBytes).toBe(arriving);
+    expect(stream.faults).toEqual(faults);
+  });
+});
+

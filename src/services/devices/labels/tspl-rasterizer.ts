@@ -9,21 +9,28 @@ const CR = 13;
 const LF = 10;
 const BITMAP_HEADER = /^BITMAP (-?\d+),(-?\d+),(\d+),(\d+),0,$/;
 
-/** Splits program bytes into parts; BITMAP rows are taken by their header's size, not by line ends. */
-export function splitTsplProgram(bytes: Uint8Array): TsplPart[] {
-  const parts: TsplPart[] = [];
-  let start = 0;
-  let i = 0;
+type SplitEnd =
+  | { readonly kind: 'whole' }
+  /** the bytes end inside a part: a line without its line end, or bitmap rows still to come */
+  | { readonly kind: 'unfinished'; readonly from: number; readonly bitmap: boolean; readonly at: number }
+  | { readonly kind: 'fault'; readonly at: number; readonly message: string };
+
+/** Reads whole parts from `from` on into `parts` and says how the bytes ended. */
+function splitInto(bytes: Uint8Array, from: number, parts: TsplPart[]): SplitEnd {
+  let start = from;
+  let i = from;
   while (i < bytes.length) {
     if (bytes[i] === 0x2c && startsWithBitmap(bytes, start)) {
       const header = ascii(bytes.subarray(start, i + 1));
       const match = BITMAP_HEADER.exec(header);
       if (match) {
-        const length = Number(match[3]) * Number(match[4]);
-        parts.push({ header, bytes: bytes.slice(i + 1, i + 1 + length) });
-        i += 1 + length;
-        expectLineEnd(bytes, i);
-        i += 2;
+        const end = i + 1 + Number(match[3]) * Number(match[4]);
+        if (end + 2 > bytes.length && (end >= bytes.length || bytes[end] === CR)) {
+          return { kind: 'unfinished', from: start, bitmap: true, at: end };
+        }
+        if (bytes[end] !== CR || bytes[end + 1] !== LF) return { kind: 'fault', at: end, message: `No line end after bitmap rows at byte ${end}.` };
+        parts.push({ header, bytes: bytes.slice(i + 1, end) });
+        i = end + 2;
         start = i;
         continue;
       }
@@ -36,16 +43,86 @@ export function splitTsplProgram(bytes: Uint8Array): TsplPart[] {
     }
     i++;
   }
-  if (start < bytes.length) parts.push(ascii(bytes.subarray(start)));
+  return start < bytes.length ? { kind: 'unfinished', from: start, bitmap: false, at: bytes.length } : { kind: 'whole' };
+}
+
+/** Splits program bytes into parts; BITMAP rows are taken by their header's size, not by line ends. */
+export function splitTsplProgram(bytes: Uint8Array): TsplPart[] {
+  const parts: TsplPart[] = [];
+  const end = splitInto(bytes, 0, parts);
+  if (end.kind === 'fault') throw new Error(end.message);
+  if (end.kind === 'unfinished') {
+    if (end.bitmap) throw new Error(`No line end after bitmap rows at byte ${end.at}.`);
+    parts.push(ascii(bytes.subarray(end.from)));
+  }
   return parts;
+}
+
+/** What a printer has received so far, read as whole labels. */
+export interface TsplStream {
+  /** Each whole label received, from its SIZE line to its PRINT line, oldest first. */
+  readonly labels: TsplPart[][];
+  /** Bytes of a label still arriving (0 when the last label is whole). */
+  readonly arrivingBytes: number;
+  /** What could not be read; each unreadable label is skipped up to the next label's SIZE line. */
+  readonly faults: string[];
+}
+
+const SIZE_LINE = [CR, LF, ...'SIZE '.split('').map((c) => c.charCodeAt(0))];
+
+/** The start of the next "SIZE" line after `at`, or undefined. */
+function nextSizeLine(bytes: Uint8Array, at: number): number | undefined {
+  for (let i = at; i + SIZE_LINE.length <= bytes.length; i++) {
+    if (SIZE_LINE.every((byte, k) => bytes[i + k] === byte)) return i + 2;
+  }
+  return undefined;
+}
+
+/**
+ * Reads a printer's received bytes while they may still be arriving (a label comes in small chunks):
+ * the whole labels, the bytes of one still on its way, and what could not be read. Never throws.
+ */
+export function readTsplStream(bytes: Uint8Array): TsplStream {
+  const labels: TsplPart[][] = [];
+  const faults: string[] = [];
+  let current: TsplPart[] | undefined;
+  let currentStart = 0;
+  let offset = 0;
+  const take = (parts: readonly TsplPart[]) => {
+    for (const part of parts) {
+      const length = typeof part === 'string' ? part.length + 2 : part.header.length + part.bytes.length + 2;
+      if (typeof part === 'string' && part.startsWith('SIZE ')) {
+        current = [];
+        currentStart = offset;
+      }
+      current?.push(part);
+      if (current && typeof part === 'string' && part.startsWith('PRINT ')) {
+        labels.push(current);
+        current = undefined;
+      }
+      offset += length;
+    }
+  };
+  let from = 0;
+  for (;;) {
+    const parts: TsplPart[] = [];
+    const end = splitInto(bytes, from, parts);
+    take(parts);
+    if (end.kind !== 'fault') {
+      const arriving = current ? bytes.length - currentStart : end.kind === 'unfinished' ? bytes.length - end.from : 0;
+      return { labels, arrivingBytes: arriving, faults };
+    }
+    faults.push(end.message);
+    current = undefined;
+    const next = nextSizeLine(bytes, end.at);
+    if (next === undefined) return { labels, arrivingBytes: 0, faults };
+    from = next;
+    offset = next;
+  }
 }
 
 function startsWithBitmap(bytes: Uint8Array, start: number): boolean {
   return ascii(bytes.subarray(start, start + 7)) === 'BITMAP ';
-}
-
-function expectLineEnd(bytes: Uint8Array, at: number): void {
-  if (bytes[at] !== CR || bytes[at + 1] !== LF) throw new Error(`No line end after bitmap rows at byte ${at}.`);
 }
 
 const ascii = (bytes: Uint8Array) => String.fromCharCode(...bytes);
@@ -178,7 +255,11 @@ function rotatedBox(x: number, y: number, w: number, h: number, rotation: number
  * barcodes as stripes, bitmaps and QR codes dot for dot. The first SIZE decides the canvas.
  */
 export function rasterizeTspl(bytes: Uint8Array): LabelRaster {
-  const parts = splitTsplProgram(bytes);
+  return rasterizeTsplParts(splitTsplProgram(bytes));
+}
+
+/** `rasterizeTspl` of a program already split into its parts. */
+export function rasterizeTsplParts(parts: readonly TsplPart[]): LabelRaster {
   const sizeCommand = parts.find((p): p is string => typeof p === 'string' && p.startsWith('SIZE '));
   const size = /^SIZE ([\d.]+) mm,([\d.]+) mm$/.exec(sizeCommand ?? '');
   if (!size) throw new Error('The program has no SIZE command.');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../core/time';
 import { COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, REGEX_WEIGHT_PROFILE, ScaleParsingProfile, type ScaleParsingProfileFields } from './scale-models';
 import { MAX_PENDING_CHARACTERS, ScalePacketBuffer, ScaleReadingParser } from './scale-parser';
@@ -82,6 +82,26 @@ describe('ScalePacketBuffer', () => {
 
   it('turns a UTF-8 character split across chunks into replacement characters', () => {
     expect(framesOf(profileWith({ encoding: 'utf8' }), [[0x41, 0xc3], [0xa9, 0x0a]])).toEqual(['A\ufffd\ufffd\n']);
+  });
+
+  it.each([
+    ['a line without its end character', 'x'.repeat(60_000)],
+    ['frames with a rare end character', `${'ST,+00012340kg'.repeat(4_000)}\n`],
+  ])('searches each received character a bounded number of times, for every profile: %s', (_name, line) => {
+    const chunk = bytes(line);
+    for (const profile of [COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, REGEX_WEIGHT_PROFILE, profileWith({ startCharacter: 'S', fixedLength: 16 })]) {
+      const indexOf = vi.spyOn(String.prototype, 'indexOf');
+      new ScalePacketBuffer(profile).addBytes(chunk);
+      // characters looked at by every search: from its start to the match, or to the end of the text
+      const searched = indexOf.mock.calls.reduce((sum, [part, from], call) => {
+        const text = String(indexOf.mock.contexts[call]);
+        const found = indexOf.mock.results[call]?.value as number;
+        const start = Number(from ?? 0);
+        return sum + (found < 0 ? text.length - start : found - start + String(part).length);
+      }, 0);
+      indexOf.mockRestore();
+      expect(searched, profile.id).toBeLessThanOrEqual(3 * chunk.length);
+    }
   });
 
   it('throws away pending text that grows past the bound without a frame end', () => {

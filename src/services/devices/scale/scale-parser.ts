@@ -32,6 +32,15 @@ export class ScalePacketBuffer {
     const text = this.#pending + decodeScaleChunk(this.profile, bytes);
     const frames: string[] = [];
     let position = 0;
+    // The next end character at or after `position` (-1: none left in the text). Kept across frames, so
+    // the text is searched once in all, not once per frame to its end.
+    let nextEnd = -2;
+    const endFrom = (from: number): number => {
+      if (endCharacter === '') return -1;
+      if (nextEnd === -1 || nextEnd >= from) return nextEnd;
+      nextEnd = text.indexOf(endCharacter, from);
+      return nextEnd;
+    };
     while (true) {
       if (startCharacter !== undefined) {
         const start = text.indexOf(startCharacter, position);
@@ -45,12 +54,12 @@ export class ScalePacketBuffer {
       if (fixedLength !== undefined) {
         // at most L characters, ending early at the end character, so messages one shorter than L
         // are not cut across and a frame after noise starts on the next message
-        const found = endCharacter === '' ? -1 : text.indexOf(endCharacter, position);
+        const found = endFrom(position);
         if (found >= 0 && found + endCharacter.length <= position + fixedLength) end = found + endCharacter.length;
         else if (text.length - position < fixedLength) break;
         else end = position + fixedLength;
       } else {
-        const found = text.indexOf(endCharacter, position);
+        const found = endFrom(position);
         if (found < 0) break;
         end = found + endCharacter.length;
       }

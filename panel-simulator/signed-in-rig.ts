@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { configureApiSettings } from '../src/core/api/api-settings';
-import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from '../src/test-support/test-platform';
 import { simulatorFetch } from './node-fetch';
 import { DEMO_LOGIN, DEMO_PASSWORD } from './seed/users';
 import { startPanelSimulator, type PanelSimulator } from './server';
@@ -15,17 +13,6 @@ export function fetchFor(simulator: PanelSimulator): ReturnType<typeof simulator
     fetches.set(simulator, found);
   }
   return found;
-}
-
-/**
- * A fresh test platform whose fetch trusts the simulator, with the simulator's API as the default endpoint;
- * the simulator's controls and data are reset too.
- */
-export function installSimulatorPlatform(simulator: PanelSimulator, options: TestPlatformOptions = {}): TestPlatform {
-  simulator.control.reset();
-  simulator.state.reset();
-  configureApiSettings({ defaultEndpoint: simulator.apiBase });
-  return installTestPlatform({ ...options, fetch: fetchFor(simulator) });
 }
 
 export interface SignedInSimulator {

@@ -6,7 +6,10 @@ import { COMMA_ST_GS_PROFILE, FIXED_A12_PROFILE, type ScaleReading } from '../..
 import { DEMO_SCALE, RANGED_PRODUCT, weighingRig, type WeighingRig } from '../../../test-support/weighing-screen-rig';
 import type { PrinterConnectionSheetController } from './printer-connection-sheet-controller';
 import type { ScaleConnectionSheetController } from './scale-connection-sheet-controller';
-import { WEIGHING_DIALOG_KINDS, type TareRequest } from './weighing-screen-state';
+import { DateTime } from '../../../core/time';
+import { fakeHost } from '../../../test-support/fake-workflow-host';
+import { WeighingDeviceLines } from './weighing-device-lines';
+import { initialWeighingState, WEIGHING_DIALOG_KINDS, type TareRequest, type WeighingDialogRequest, type WeighingScreenState } from './weighing-screen-state';
 
 let rig: WeighingRig | undefined;
 afterEach(() => {
@@ -228,46 +231,32 @@ describe('tare dialog', () => {
   });
 });
 
-describe('selection rules', () => {
-  it('clears the product and the piece count on a batch change, and keeps the piece count for the same product', async () => {
-    const r = await open({ batches: [{ name: 'B-7', products: [{ product_id: 'p2' }] }, { name: 'B-8', products: [{ product_id: 'p2' }] }] });
-    const counted = r.controller.state.products.find((product) => product.id === 'p2')!;
-    await r.controller.selectBatch('B-7');
-    await r.controller.selectProduct(counted);
-    r.controller.setManualPcs('12');
-    await r.controller.selectProduct(counted);
-    expect(r.controller.state.manualPcsText).toBe('12');
-    await r.controller.selectBatch('B-8');
-    expect(r.controller.state).toMatchObject({ selectedBatch: 'B-8', selectedProduct: undefined, manualPcsText: '' });
-  });
 
-  it('keeps the entry type and the batch of an open session', async () => {
-    const r = await open();
-    await r.controller.selectBatch('B-7');
-    await r.controller.startInwardSession();
-    expect(r.controller.state.inwardSession?.status).toBe('open');
-    await r.controller.setEntryMode(false);
-    await r.controller.selectBatch('B-8');
-    expect(r.controller.state).toMatchObject({ batchEntryMode: true, selectedBatch: 'B-7' });
-  });
+describe('the device lines on their own', () => {
+  function lines(savedDevice: () => Promise<never>) {
+    const host = fakeHost<WeighingScreenState, WeighingDialogRequest>(initialWeighingState(DateTime.fromMicroseconds(0)));
+    const never = () => Promise.reject(new Error('not reached'));
+    const deviceLines = new WeighingDeviceLines(
+      host,
+      {
+        devices: { scaleManager: { savedDevice, savedProfile: never } } as never,
+        deviceParts: { demoScale: never, bondedDeviceLister: never, bluetoothSettings: never } as never,
+        platform: { devices: {} as never },
+      },
+      { reading: () => undefined, tare: () => undefined },
+    );
+    return { host, deviceLines };
+  }
 
-  it('refuses a non-batch roll without a required detail field, naming the field; a saved roll moves the serial card on', async () => {
-    const r = await open({
-      products: [RANGED_PRODUCT],
-      fields: [{ id: 'f9', entity_type: 'product', internal_key: 'gsm', field_label: 'GSM', data_type: 'decimal', is_required: true, sort_order: 1 }],
-    });
-    await r.controller.setEntryMode(false);
-    await r.controller.selectProduct(r.controller.state.products[0]!);
-    r.steady(10);
-    await r.advance(1000);
-    await r.controller.saveAndPrint();
-    expect(r.notices.at(-1)).toBe('Print stopped: fill in GSM under Product detail fields.');
-    r.controller.setDynamicValue('gsm', '37.5');
-    const saving = r.controller.saveAndPrint();
-    await r.advance(10_000);
-    await saving;
-    expect(r.notices.filter((text) => text.startsWith('Print stopped: fill in'))).toHaveLength(1);
-    expect(r.controller.state.lastBarcode).toBeDefined();
-    expect(r.controller.state.labelSerialSettings.preview()).toBe('2');
+  it('turn a failed scale attach into the scale line, and leave a closed screen alone', async () => {
+    const failing = () => Promise.reject(new Error('Bluetooth is off.'));
+    const shown = lines(failing);
+    await shown.deviceLines.connectScale();
+    expect(shown.host.state).toMatchObject({ scaleStatus: 'error', scaleMessage: 'Scale connection failed: Bluetooth is off.' });
+
+    const closed = lines(failing);
+    closed.host.active = false;
+    await closed.deviceLines.connectScale();
+    expect(closed.host.state.scaleMessage).toBe('Scale not connected');
   });
 });
