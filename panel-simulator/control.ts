@@ -7,8 +7,12 @@ export interface RequestMatch {
   path?: string;
 }
 
-/** A scripted failure: an HTTP reply, or a connection dropped without any reply. */
-export type Fault = { status: number; body?: unknown; text?: string } | { drop: true };
+/**
+ * A scripted failure: an HTTP reply, a connection dropped without any reply, or one dropped after the
+ * request was carried out (the panel took it, its answer never came: what a request that hangs past the
+ * client's time-out leaves behind).
+ */
+export type Fault = { status: number; body?: unknown; text?: string } | { drop: true; afterHandling?: boolean } | { hang: true };
 
 /** A body's values under these keys never reach the log (sign-in and password confirmation). */
 const CREDENTIAL_KEY = /password/i;
@@ -49,6 +53,26 @@ interface FaultRule extends Rule {
 interface DelayRule extends Rule {
   ms: number;
 }
+interface ShareRule {
+  fault: Fault;
+  share: number;
+  pattern: PathPattern | undefined;
+  method: string | undefined;
+  next: () => number;
+}
+
+/** A small seeded generator (mulberry32), so a fault run can be repeated. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** A reply that replaces the route's own after the route ran, or a change made to it. */
 export type Spoiled = SimResponse | ((reply: SimResponse) => SimResponse);
 interface SpoilRule extends Rule {
@@ -56,7 +80,7 @@ interface SpoilRule extends Rule {
 }
 
 /** What the server does with a request before routing it. */
-export type Intervention = { kind: 'none' } | { kind: 'reply'; response: SimResponse } | { kind: 'drop' };
+export type Intervention = { kind: 'none' } | { kind: 'reply'; response: SimResponse } | { kind: 'drop' } | { kind: 'drop-after' };
 
 function rule(count: number, match: RequestMatch): Rule {
   return {
@@ -85,10 +109,31 @@ export class SimulatorControl {
   readonly #delays: DelayRule[] = [];
   readonly #spoils: SpoilRule[] = [];
   readonly #hangs: Rule[] = [];
+  readonly #shares: ShareRule[] = [];
   readonly #hung = new Set<() => void>();
   readonly #counts = new Map<string, number>();
   /** Every API request, oldest first. */
   readonly requests: LoggedRequest[] = [];
+  #replaysRefusals = false;
+
+  /**
+   * Whether a refusal (a 4xx reply) is kept under its idempotency key and answered again to every repeat.
+   * Off by default: the panel keeps only replies to requests it carried out, since a refused request
+   * changed nothing and may be tried again under the same key once what it lacked is there. On, it acts as
+   * a panel that keeps every reply below 500. `reset()` turns it off.
+   */
+  get replaysRefusals(): boolean {
+    return this.#replaysRefusals;
+  }
+
+  setRefusalReplay(on: boolean): void {
+    this.#replaysRefusals = on;
+  }
+
+  /** Whether a reply of this status is kept for replay under its key. A server error (5xx) never is. */
+  keepsForReplay(status: number): boolean {
+    return status < 400 || (this.#replaysRefusals && status < 500);
+  }
 
   /** The next `count` matching requests fail with this reply or a dropped connection. */
   failNext(count: number, fault: Fault, match: RequestMatch = {}): void {
@@ -98,6 +143,15 @@ export class SimulatorControl {
   /** The next `count` matching requests get this reply instead of the route's (any status). */
   replyNext(count: number, reply: { status: number; body?: unknown; text?: string }, match: RequestMatch = {}): void {
     this.failNext(count, reply, match);
+  }
+
+  /**
+   * From now until `reset()`, about `share` (0 to 1) of the matching requests fail with this fault, picked by
+   * a generator seeded with `seed`. Rules of `failNext` come first.
+   */
+  failShare(share: number, fault: Fault, match: RequestMatch = {}, seed = 1): void {
+    const { method, pattern } = rule(0, match);
+    this.#shares.push({ fault, share, method, pattern, next: seeded(seed) });
   }
 
   /**
@@ -151,9 +205,30 @@ export class SimulatorControl {
     this.#delays.length = 0;
     this.#spoils.length = 0;
     this.#hangs.length = 0;
+    this.#shares.length = 0;
     this.releaseHung();
     this.#counts.clear();
     this.requests.length = 0;
+    this.#replaysRefusals = false;
+  }
+
+  /** Waits until `releaseHung()` or until the client goes away. */
+  async #hold(closed: Promise<void>): Promise<void> {
+    await Promise.race([
+      new Promise<void>((done) => {
+        this.#hung.add(done);
+        void closed.then(() => this.#hung.delete(done));
+      }),
+      closed,
+    ]);
+  }
+
+  #shareFault(method: string, path: string): Fault | undefined {
+    for (const share of this.#shares) {
+      if ((share.method && share.method !== method) || (share.pattern && !share.pattern.match(path))) continue;
+      if (share.next() < share.share) return share.fault;
+    }
+    return undefined;
   }
 
   /** Records a request and applies delays, hangs and faults; `closed` resolves when the client goes away. */
@@ -165,20 +240,16 @@ export class SimulatorControl {
 
     const delayRule = takeMatching(this.#delays, request.method, request.path);
     if (delayRule) await Promise.race([new Promise((done) => setTimeout(done, delayRule.ms)), closed]);
-    if (takeMatching(this.#hangs, request.method, request.path)) {
-      await Promise.race([
-        new Promise<void>((done) => {
-          this.#hung.add(done);
-          void closed.then(() => this.#hung.delete(done));
-        }),
-        closed,
-      ]);
-    }
+    if (takeMatching(this.#hangs, request.method, request.path)) await this.#hold(closed);
 
-    const faultRule = takeMatching(this.#faults, request.method, request.path);
-    if (!faultRule) return { kind: 'none' };
-    const fault = faultRule.fault;
-    if ('drop' in fault) return { kind: 'drop' };
+    const fault = takeMatching(this.#faults, request.method, request.path)?.fault ?? this.#shareFault(request.method, request.path);
+    if (!fault) return { kind: 'none' };
+    if ('drop' in fault) return { kind: fault.afterHandling ? 'drop-after' : 'drop' };
+    if ('hang' in fault) {
+      // never answered: held until the client gives up (or `releaseHung()`), then the connection is dropped
+      await this.#hold(closed);
+      return { kind: 'drop' };
+    }
     if (fault.text !== undefined) {
       return { kind: 'reply', response: { status: fault.status, text: fault.text, headers: { 'content-type': 'text/html; charset=utf-8' } } };
     }

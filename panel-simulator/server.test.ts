@@ -182,6 +182,17 @@ describe('panel simulator', () => {
     expect(second.headers.get('idempotent-replayed')).toBe('true');
   });
 
+  it.each([
+    [false, [422, 200]],
+    [true, [422, 422]],
+  ])('answers a refused key afresh unless switched to replay refusals (replays: %s)', async (replays, statuses) => {
+    simulator.control.setRefusalReplay(replays);
+    const first = await post('/auth/login', { login: DEMO_LOGIN, password: 'wrong' }, { 'idempotency-key': 'k-refused' });
+    const second = await post('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD }, { 'idempotency-key': 'k-refused' });
+    expect([first.status, second.status]).toEqual(statuses);
+    expect(second.headers.get('idempotent-replayed')).toBe(replays ? 'true' : null);
+  });
+
   it('keeps idempotency keys apart per caller', async () => {
     const [demo, viewer] = [await signIn(), await signIn('viewer')];
     const send = (token: string) =>

@@ -166,6 +166,10 @@ function controlRoutes(control: SimulatorControl, state: SimulatorState): Router
     control.releaseHung();
     return json({ ok: true });
   });
+  router.post('/refusal-replay', (request) => {
+    control.setRefusalReplay(bodyOf(request).on === true);
+    return json({ ok: true });
+  });
   router.get('/counts', () => json(control.counts()));
   router.get('/requests', () => json(control.requests.map(({ method, path, query, body }) => ({ method, path, query, body }))));
   router.get('/received', () => json(state.received));
@@ -204,11 +208,14 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       closed,
     );
     if (response.destroyed) return;
-    if (intervention.kind === 'drop') {
-      // A few bytes first: a browser silently repeats a request whose reused connection closed before any
-      // byte came back, which would hide the fault.
+    // A few bytes first: a browser silently repeats a request whose reused connection closed before any
+    // byte came back, which would hide the fault.
+    const drop = () => {
       const socket = request.socket;
       socket.write('HTTP/1.1 200 OK\r\n', () => socket.destroy());
+    };
+    if (intervention.kind === 'drop') {
+      drop();
       return;
     }
     if (intervention.kind === 'reply') {
@@ -230,7 +237,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     const running = replayKey ? inFlight.get(replayKey) : undefined;
     if (running) {
       const first = await running;
-      if (first.status < 500) {
+      if (control.keepsForReplay(first.status)) {
         replayed(first);
         return;
       }
@@ -256,9 +263,10 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     } finally {
       if (replayKey) inFlight.delete(replayKey);
     }
-    // A server error is not a processed request: the same key may try again.
-    if (replayKey && reply.status < 500) idempotent.set(replayKey, structuredClone(reply));
-    send(response, control.spoil(method, path, reply));
+    // A server error is not a processed request, nor (unless switched on) a refusal: the same key may try again.
+    if (replayKey && control.keepsForReplay(reply.status)) idempotent.set(replayKey, structuredClone(reply));
+    if (intervention.kind === 'drop-after') drop();
+    else send(response, control.spoil(method, path, reply));
   }
 
   /** Routes a request outside "/api/v1" (no faults, no replay) and sends the handler's reply. */

@@ -40,6 +40,18 @@ export class InventoryPage {
     );
   }
 
+  /** The tablet's own stock by its ledger lines: every line in, less the deductions, with three decimals. */
+  async ledgerBalanceKg(): Promise<string> {
+    const lines = await this.ledgerLines();
+    const balance = lines.reduce((sum, line) => {
+      const found = /^(\S+) (-?\d+\.\d{3}) kg$/.exec(line);
+      if (!found) throw new Error(`Not a ledger line: ${line}`);
+      const weight = Number(found[2]);
+      return found[1]!.endsWith('deduction') ? sum - weight : sum + weight;
+    }, 0);
+    return balance.toFixed(3);
+  }
+
   detailCards() {
     return this.page.getByTestId('detail-card');
   }

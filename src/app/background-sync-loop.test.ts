@@ -164,11 +164,19 @@ describe('what each pass reports', () => {
     ['every step answered', DEMO_LOGIN, () => undefined, 'synced'],
     ['a user with no rights whose master data came', 'viewer', () => undefined, 'synced'],
     ['the server is out of reach', DEMO_LOGIN, () => simulator().failNext(1, { drop: true }, { path: '/auth/me' }), 'failed'],
-    ['the server is busy', DEMO_LOGIN, () => simulator().failNext(1, { status: 503 }, { path: '/sync/products' }), 'failed'],
+    ['the server is busy', DEMO_LOGIN, () => simulator().failNext(1, { status: 503 }, { path: '/sync/products' }), 'answered'],
+    ['a captive portal answers in the panel\'s place', DEMO_LOGIN, async () => {
+      await queueEntries(dispatchEntries(1));
+      simulator().failNext(1, { status: 200, text: '<html>Wi-Fi sign-in</html>' }, { method: 'POST', path: '/sync/dispatch' });
+    }, 'failed'],
+    ['a queued row got no reply', DEMO_LOGIN, async () => {
+      await queueEntries(dispatchEntries(1));
+      simulator().failNext(1, { drop: true }, { method: 'POST', path: '/sync/dispatch' });
+    }, 'failed'],
     ['a queued row was refused', DEMO_LOGIN, async () => {
       await queueEntries(dispatchEntries(1));
       simulator().failNext(1, { status: 422, body: { message: 'Customer unknown.' } }, { method: 'POST', path: '/sync/dispatch' });
-    }, 'failed'],
+    }, 'answered'],
     ['the login was revoked', DEMO_LOGIN, () => rig.simulator.state.tokens.clear(), 'expired'],
     ['the operator is scanning', DEMO_LOGIN, () => DispatchRepository.markScanActivity(), 'nothing'],
   ])('%s: %s', async (_name, login, arrange, expected) => {

@@ -3,6 +3,7 @@ import { ApiSession } from '../core/api/api-session';
 import { LocalDatabase } from '../core/database/local-database';
 import { platform } from '../platform/platform';
 import { backgroundSyncPasses, type BackgroundPassOutcome, type BackgroundSyncPasses } from '../services/sync/background-sync-passes';
+import { panelUnreached } from '../services/sync/queue-failure-note';
 import { SyncQueueService, SyncRetrySummary } from '../services/sync/sync-queue-service';
 import { CustomerRepository } from '../features/dispatch/data/customer-repository';
 import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
@@ -77,11 +78,13 @@ export class BackgroundSyncLoop {
       outbox = await this.#fullPass(database, client);
     } catch (error) {
       if (!(await sameSession(token))) return undefined;
-      return isRequestFailure(error) && error.status === 401 ? { kind: 'expired' } : { kind: 'failed' };
+      if (isRequestFailure(error) && error.status === 401) return { kind: 'expired' };
+      return isRequestFailure(error) && !panelUnreached(error) ? { kind: 'answered' } : { kind: 'failed' };
     }
     // a sign-out or another sign-in during the pass: its result belongs to no one shown now
     if (!(await sameSession(token))) return undefined;
-    if (outbox.failedCount > 0) return { kind: 'failed' };
+    if (outbox.panelUnreachable) return { kind: 'failed' };
+    if (outbox.failedCount > 0) return { kind: 'answered' };
     return { kind: 'synced', at: await ApiSession.recordSuccessfulSync() };
   }
 
@@ -94,7 +97,8 @@ export class BackgroundSyncLoop {
       await dispatch.syncBarcodeCache();
     }
     if (!access.canWeigh && !access.canDispatch) return SyncRetrySummary.empty;
-    return new SyncQueueService(database, client).retryPending(1, { maxEntriesPerPass: PASS_MAX_ENTRIES, respectRetryBackoff: true });
+    // the steps above reached the panel: rows that failed only for want of an answer go now, not after their wait
+    return new SyncQueueService(database, client).retryPending(1, { maxEntriesPerPass: PASS_MAX_ENTRIES, respectRetryBackoff: true, panelAnswering: true });
   }
 }
 

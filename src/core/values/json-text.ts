@@ -1,3 +1,4 @@
+import type { JsonValue } from './lenient';
 import { realText } from './numbers';
 
 /**
@@ -95,4 +96,17 @@ export function withoutMember(text: string, name: string): string | undefined {
     index = skipSpace(text, index + 1);
   }
   return removed ? `{${kept.join(',')}}` : text;
+}
+
+/**
+ * The JSON text of an object with its member `name` set to `value` (written last; an earlier member of that
+ * name removed), the other members written as they stand. Undefined when `text` is not an object.
+ */
+export function withMember(text: string, name: string, value: JsonValue): string | undefined {
+  const rest = withoutMember(text, name);
+  if (rest === undefined) return undefined;
+  const member = `${JSON.stringify(name)}:${JSON.stringify(value)}`;
+  const close = rest.lastIndexOf('}');
+  const body = rest.slice(0, close).trimEnd();
+  return body.endsWith('{') ? `{${member}}` : `${body},${member}}`;
 }

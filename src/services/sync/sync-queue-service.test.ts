@@ -451,3 +451,53 @@ describe('SyncQueueService against answers that are not the panel\'s', () => {
     expect(await database.localSyncQueue.count()).toBe(0);
   });
 });
+
+describe('SyncQueueService order and reachability', () => {
+  const rollRow = { id: 'sync_prod_1', entityType: 'production_transaction', payload: { id: 'prod_1', barcode_value: 'R1', inward_session_id: 'sess_1' }, created: 1 };
+  it.each<[string, QueuedRow]>([
+    ['a dispatch', { id: 'sync_disp_1', entityType: 'dispatch', payload: { id: 'disp_1', barcodes: ['R1'] }, created: 2 }],
+    ['an inward session', { id: 'sync_sess_1', entityType: 'inward_session', payload: { id: 'sess_1' }, created: 2 }],
+    ['a scan lock', { id: 'sync_scan_lock_prod_1', entityType: 'dispatch_scan_lock', payload: { barcode: 'R1', device_id: 'd' }, created: 2 }],
+  ])('%s waits, without an attempt, while its roll is queued, and goes in the same pass once the roll went', async (_name, dependent) => {
+    await storeRoll('prod_1', {});
+    await queue(rollRow);
+    await queue(dependent);
+    simulator.control.failNext(1, { status: 500 }, { method: 'POST' });
+
+    await new SyncQueueService(database, client).retryPending(1);
+    expect(simulator.control.requests.map((request) => request.path)).toEqual(['/sync/production_transaction']);
+    expect([(await queuedRow(dependent.id))?.status, (await queuedRow(dependent.id))?.attemptCount]).toEqual(['pending', 0]);
+
+    simulator.control.requests.length = 0;
+    const summary = await new SyncQueueService(database, client).retryPending(1);
+    expect(summary.messages).toEqual([]);
+    expect(simulator.control.requests).toHaveLength(2);
+    expect(await database.localSyncQueue.count()).toBe(0);
+  });
+
+  it('rows that got no answer go at once when the panel answers again; rows it refused keep their wait', async () => {
+    await queue({ id: 'unreached', entityType: 'dispatch', created: 1 });
+    await queue({ id: 'refused', entityType: 'dispatch', created: 2 });
+    simulator.control.failNext(1, { drop: true }, { path: '/sync/dispatch' });
+    simulator.control.failNext(1, { status: 500 }, { path: '/sync/dispatch' });
+    const first = await new SyncQueueService(database, client).retryPending(1);
+    expect([first.failedCount, first.panelUnreachable]).toEqual([2, true]);
+
+    clock.advance(5_000);
+    const options = { respectRetryBackoff: true, panelAnswering: true };
+    expect((await new SyncQueueService(database, client).retryPending(1, options)).failedCount).toBe(0);
+    expect(await queuedRow('unreached')).toBeNull();
+    expect((await queuedRow('refused'))?.status).toBe('failed');
+  });
+
+  it.each([false, true])('a definitely refused row takes a fresh key and goes once the refusal is gone (panel replays refusals: %s)', async (replays) => {
+    simulator.control.setRefusalReplay(replays);
+    await queue({ id: 'sync_disp_1', entityType: 'dispatch', payload: { id: 'disp_1', barcodes: ['UNKNOWN1'] } });
+    const first = await new SyncQueueService(database, client).retryPending(1);
+    expect(first.messages).toEqual(['dispatch: Unknown barcode UNKNOWN1.']);
+    expect(first.panelUnreachable).toBe(false);
+    await database.localSyncQueue.update(new LocalSyncQueueCompanion({ payloadJson: '{"id":"disp_1","barcodes":[]}' }), (t) => t.id.equals('sync_disp_1'));
+    expect((await new SyncQueueService(database, client).retryPending(1)).messages).toEqual([]);
+    expect(postedKeys()).toEqual(['idem_sync_disp_1', 'idem_sync_disp_1~r1']);
+  });
+});

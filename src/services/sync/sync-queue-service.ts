@@ -15,11 +15,14 @@ import {
   type JsonValue,
 } from '../../core/values';
 import { platform } from '../../platform/platform';
+import { QueuedRolls } from './queue-dependencies';
+import { definiteRefusal, FOREIGN_REPLY_TEXT, keyAfterRefusal, failureNote, panelUnreached, withFailureNote, withoutFailureNote } from './queue-failure-note';
 import { isFinalRefusal, SCAN_LOCK_ENTITY, SCAN_LOCK_REFUSAL_KEY, SCAN_LOCK_ROW_PREFIX, SCAN_UNLOCK_ENTITY, scanLockGate, scanLockRollId } from './scan-lock-gate';
 
 export const NETWORK_FAILURE_TEXT = 'network connection failed';
-/** A success status whose body is no JSON: a captive portal or a proxy's page, not the panel. */
-export const FOREIGN_REPLY_TEXT = "the server's answer was not the panel's";
+export { FOREIGN_REPLY_TEXT };
+/** Sync status of a dispatch the panel definitely refused; its queue row keeps the reason and is retried. */
+export const REFUSED = 'refused';
 
 const PENDING = 'pending';
 const FAILED = 'failed';
@@ -70,10 +73,18 @@ export class SyncRetrySummary {
 
   readonly failedCount: number;
   readonly messages: readonly string[];
+  /** Failed deliveries that got no answer from the panel (no reply, a time-out, a page not the panel's). */
+  readonly unreachedCount: number;
 
-  constructor(failedCount: number, messages: readonly string[]) {
+  constructor(failedCount: number, messages: readonly string[], unreachedCount = 0) {
     this.failedCount = failedCount;
     this.messages = Object.freeze([...messages]);
+    this.unreachedCount = unreachedCount;
+  }
+
+  /** True when some delivery could not reach the panel; refusals alone mean the panel answered. */
+  get panelUnreachable(): boolean {
+    return this.unreachedCount > 0;
   }
 
   get message(): string {
@@ -92,6 +103,11 @@ export interface RetryPendingOptions {
   maxEntriesPerPass?: number;
   /** Hold back failed rows until their wait is over. */
   respectRetryBackoff?: boolean;
+  /**
+   * The panel has just answered (the caller's requests before this run reached it): rows whose last try
+   * failed only for want of an answer are due at once; the back-off keeps holding rows it answered with an error.
+   */
+  panelAnswering?: boolean;
 }
 
 function backoffMilliseconds(attemptCount: number): number {
@@ -130,11 +146,14 @@ export class SyncQueueService {
     const client = this.client;
     if (!client) return SyncRetrySummary.empty;
     const messages: string[] = [];
+    const unreached = { count: 0 };
+    const record = (row: LocalSyncQueueData, error: unknown) => this.#recordFailure(row, error, messages, unreached);
 
     for (let pass = 0; pass < passes; pass++) {
-      const rows = await this.#chooseAndHold(options);
+      const { rows, queuedRolls } = await this.#chooseAndHold(options);
       if (rows.length === 0) break;
       let failedInPass = 0;
+      let heldBack = 0;
       // From their choice to their outcome the rows may still be posted (see `isDelivering`).
       const held = new Set(rows.map((row) => row.id));
       const release = (id: string) => {
@@ -145,42 +164,50 @@ export class SyncQueueService {
       let acceptedSince = 0;
       try {
         for (const row of rows) {
+          // not tried, and no attempt counted: it goes in this same pass once its rolls' rows are delivered
+          if (queuedRolls.holdsBack(row)) {
+            heldBack += 1;
+            release(row.id);
+            continue;
+          }
           const rollId = scanLockRollId(row);
           if (rollId !== undefined) {
             // a roll's lock or unlock goes alone, settled (or its failure recorded) while holding the roll's mark
-            failedInPass += await scanLockGate.run(rollId, () => this.#deliverScanLockRow(client, row.id, rollId, messages, release));
+            failedInPass += await scanLockGate.run(rollId, () => this.#deliverScanLockRow(client, row.id, rollId, record, release));
             release(row.id);
             continue;
           }
           // Before the next post: with slow posts every row is settled before the next one goes.
           if (accepted.length >= SUCCESS_GROUP_ROWS || (accepted.length > 0 && platform().clock.nowMilliseconds() - acceptedSince >= SUCCESS_GROUP_MS)) {
-            failedInPass += await this.#settle(accepted.splice(0), messages, release);
+            failedInPass += await this.#settle(accepted.splice(0), record, release);
           }
           try {
             accepted.push(await this.#post(client, row));
             if (accepted.length === 1) acceptedSince = platform().clock.nowMilliseconds();
+            queuedRolls.delivered(row.id);
           } catch (error) {
-            await this.#recordFailure(row, error, messages);
+            await record(row, error);
             failedInPass += 1;
             release(row.id);
           }
         }
-        failedInPass += await this.#settle(accepted.splice(0), messages, release);
+        failedInPass += await this.#settle(accepted.splice(0), record, release);
       } finally {
         held.forEach((id) => SyncQueueService.#delivering.delete(id));
       }
-      if (failedInPass === rows.length) break;
+      // nothing went through: the next pass would choose and meet the same
+      if (failedInPass + heldBack === rows.length) break;
     }
-    return new SyncRetrySummary(messages.length, messages);
+    return new SyncRetrySummary(messages.length, messages, unreached.count);
   }
 
   /** Posts one row; the server took it when this returns. */
   async #post(client: ApiClient, row: LocalSyncQueueData): Promise<Accepted> {
     const payload = JSON.parse(row.payloadJson) as JsonValue;
     // The stored text goes out as written, so reals keep their ".0"; a roll's goes without its serial.
-    let posted = row.payloadJson;
+    let posted = withoutFailureNote(row.payloadJson);
     if (row.entityType === PRODUCTION_TRANSACTION && isJsonObject(payload)) {
-      posted = withoutMember(row.payloadJson, 'roll_serial_number') ?? posted;
+      posted = withoutMember(posted, 'roll_serial_number') ?? posted;
     }
     const reply = await client.post(SyncQueueService.#endpoint(row.entityType), new EncodedJson(posted), {
       idempotencyKey: row.idempotencyKey,
@@ -197,7 +224,11 @@ export class SyncQueueService {
    * is tried alone, so only a row whose own writes fail is recorded as failed (and posted again later
    * under its key). Gives the number of such failures.
    */
-  async #settle(accepted: readonly Accepted[], messages: string[], release: (id: string) => void): Promise<number> {
+  async #settle(
+    accepted: readonly Accepted[],
+    record: (row: LocalSyncQueueData, error: unknown) => Promise<void>,
+    release: (id: string) => void,
+  ): Promise<number> {
     if (accepted.length === 0) return 0;
     let failed = 0;
     try {
@@ -209,7 +240,7 @@ export class SyncQueueService {
         try {
           await this.database.transaction((tx) => SyncQueueService.#succeed(tx, each));
         } catch (error) {
-          await this.#recordFailure(each.row, error, messages);
+          await record(each.row, error);
           failed += 1;
         }
       }
@@ -225,6 +256,22 @@ export class SyncQueueService {
   static async #succeed(tx: LocalTables, { row, payload, replyBody }: Accepted): Promise<void> {
     await SyncQueueService.#markLocalEntitySynced(tx, row.entityType, payload, replyBody);
     await tx.localSyncQueue.delete((table) => table.id.equals(row.id));
+    if (row.entityType === 'dispatch' && isJsonObject(payload) && Array.isArray(payload.barcodes)) {
+      await SyncQueueService.#dropLocksSettledBy(tx, row.accountScope, payload.barcodes.map((code) => textOr(code)));
+    }
+  }
+
+  /**
+   * The panel's taking of a dispatch ended its rolls' locks: a lock of one of them still queued (waiting
+   * out a back-off) would only be refused now as "already dispatched".
+   */
+  static async #dropLocksSettledBy(tx: LocalTables, scope: string, barcodes: readonly string[]): Promise<void> {
+    const wanted = new Set(barcodes.filter((code) => code !== ''));
+    if (wanted.size === 0) return;
+    const queue = tx.localSyncQueue;
+    const locks = await queue.select({ where: and(queue.accountScope.equals(scope), queue.entityType.equals(SCAN_LOCK_ENTITY)) });
+    const settled = locks.filter((lock) => wanted.has(textOr(tryDecodeJsonObject(lock.payloadJson)?.barcode))).map((lock) => lock.id);
+    if (settled.length > 0) await queue.delete(queue.id.isIn(settled));
   }
 
   /** The decoded object, or an empty one when the text is not JSON or not an object. */
@@ -283,12 +330,34 @@ export class SyncQueueService {
     }
   }
 
-  async #recordFailure(row: LocalSyncQueueData, error: unknown, messages: string[]): Promise<void> {
-    messages.push(`${row.entityType}: ${SyncQueueService.#syncErrorMessage(error)}`);
-    await this.database.localSyncQueue.update(
-      new LocalSyncQueueCompanion({ status: FAILED, attemptCount: row.attemptCount + 1, updatedAt: localNow() }),
-      (table) => table.id.equals(row.id),
-    );
+  /**
+   * Records a failed delivery on its row: the reason and whether the panel answered go into the stored
+   * payload (never posted). After a definite refusal the row takes a fresh idempotency key, and a refused
+   * dispatch says so on its own record until a later try goes through.
+   */
+  async #recordFailure(row: LocalSyncQueueData, error: unknown, messages: string[], unreached: { count: number }): Promise<void> {
+    const reason = SyncQueueService.#syncErrorMessage(error);
+    messages.push(`${row.entityType}: ${reason}`);
+    const answered = !panelUnreached(error);
+    if (!answered) unreached.count += 1;
+    const refused = definiteRefusal(error);
+    await this.database.transaction(async (tx) => {
+      await tx.localSyncQueue.update(
+        new LocalSyncQueueCompanion({
+          status: FAILED,
+          attemptCount: row.attemptCount + 1,
+          updatedAt: localNow(),
+          payloadJson: withFailureNote(row.payloadJson, { reason, answered }),
+          ...(refused ? { idempotencyKey: keyAfterRefusal(row) } : {}),
+        }),
+        (table) => table.id.equals(row.id),
+      );
+      const dispatchId = row.entityType === 'dispatch' && refused ? textOr(tryDecodeJsonObject(row.payloadJson)?.id) : '';
+      if (dispatchId !== '') {
+        const dispatches = tx.localDispatches;
+        await dispatches.update(new LocalDispatchesCompanion({ syncStatus: REFUSED }), and(dispatches.id.equals(dispatchId), dispatches.accountScope.equals(row.accountScope)));
+      }
+    });
   }
 
   /**
@@ -299,7 +368,7 @@ export class SyncQueueService {
     client: ApiClient,
     rowId: string,
     rollId: string,
-    messages: string[],
+    record: (row: LocalSyncQueueData, error: unknown) => Promise<void>,
     release: (id: string) => void,
   ): Promise<number> {
     const queue = this.database.localSyncQueue;
@@ -323,10 +392,10 @@ export class SyncQueueService {
           await SyncQueueService.#markScanLockRefused(tx, row, message);
         });
       }
-      await this.#recordFailure(row, error, messages);
+      await record(row, error);
       return 1;
     }
-    return this.#settle([accepted], messages, release);
+    return this.#settle([accepted], record, release);
   }
 
   /** Writes the refusal into the draft copy of every draft item of the lock's roll. */
@@ -362,6 +431,21 @@ export class SyncQueueService {
     );
   }
 
+  /** The panel's reason for each dispatch of the current scope it definitely refused, by dispatch id. */
+  async dispatchRefusals(): Promise<Map<string, string>> {
+    const scope = await ApiSession.accountScope();
+    const rows = await this.database.localSyncQueue.select({
+      where: (table) => and(table.accountScope.equals(scope), table.status.equals(FAILED), table.entityType.equals('dispatch')),
+    });
+    const refusals = new Map<string, string>();
+    for (const row of rows) {
+      const note = failureNote(row);
+      const id = textOr(tryDecodeJsonObject(row.payloadJson)?.id);
+      if (note?.answered && id !== '') refusals.set(id, note.reason);
+    }
+    return refusals;
+  }
+
   /** Failed rows of the current scope, newest updated first. */
   async failed(): Promise<LocalSyncQueueData[]> {
     const scope = await ApiSession.accountScope();
@@ -372,10 +456,12 @@ export class SyncQueueService {
   }
 
   /** The rows of a pass, held for this run in the same step that chose them, before any other run can look. */
-  async #chooseAndHold(options: RetryPendingOptions): Promise<LocalSyncQueueData[]> {
-    const rows = this.#pendingInSyncOrder(await this.#candidates(), options);
+  async #chooseAndHold(options: RetryPendingOptions): Promise<{ rows: LocalSyncQueueData[]; queuedRolls: QueuedRolls }> {
+    const candidates = await this.#candidates();
+    const rows = this.#pendingInSyncOrder(candidates, options);
     for (const row of rows) SyncQueueService.#delivering.add(row.id);
-    return rows;
+    // every queued roll counts, also one in back-off, of another type filter or in another run's hands
+    return { rows, queuedRolls: new QueuedRolls(candidates) };
   }
 
   async #candidates(): Promise<LocalSyncQueueData[]> {
@@ -393,6 +479,7 @@ export class SyncQueueService {
       if (SyncQueueService.#delivering.has(row.id)) return false;
       if (types && !types.has(row.entityType)) return false;
       if (options.respectRetryBackoff && row.status === FAILED) {
+        if (options.panelAnswering && failureNote(row)?.answered === false) return true;
         return now - row.updatedAt.millisecondsSinceEpoch >= backoffMilliseconds(row.attemptCount);
       }
       return true;

@@ -64,6 +64,8 @@ export interface DispatchScreenState {
   readonly locationHint: string | null;
   readonly scannedRolls: readonly LocalProductionTransaction[];
   readonly history: readonly LocalDispatche[];
+  /** The panel's reason for each saved dispatch it refused, by dispatch id. */
+  readonly dispatchRefusals: ReadonlyMap<string, string>;
   readonly status: string | null;
   readonly saving: boolean;
   readonly checkingBarcode: boolean;
@@ -92,6 +94,7 @@ const initialState: DispatchScreenState = {
   locationHint: null,
   scannedRolls: [],
   history: [],
+  dispatchRefusals: new Map(),
   status: null,
   saving: false,
   checkingBarcode: false,
@@ -306,8 +309,12 @@ export class DispatchScreenController extends ScreenController<DispatchScreenSta
   }
 
   async #readLists(): Promise<void> {
-    const [customers, history] = await Promise.all([this.#customers.cachedCustomers(), this.#dispatch.history()]);
-    this.set({ customers, history });
+    const [customers, history, dispatchRefusals] = await Promise.all([
+      this.#customers.cachedCustomers(),
+      this.#dispatch.history(),
+      this.#syncQueue.dispatchRefusals().catch(() => new Map<string, string>()),
+    ]);
+    this.set({ customers, history, dispatchRefusals });
   }
 
   async #restoreDraft(): Promise<void> {

@@ -344,7 +344,7 @@ function DispatchLists({ controller, state, onDrag }: { controller: DispatchScre
         {state.history.length === 0 ? (
           <DispatchEmptyState icon={<InboxIcon />} title="No dispatches saved yet" message="Confirmed dispatches will appear here." />
         ) : (
-          <SavedDispatches history={state.history} />
+          <SavedDispatches history={state.history} refusals={state.dispatchRefusals} />
         )}
       </DispatchSectionCard>
     </Box>
@@ -374,10 +374,16 @@ const RollTile = memo(function RollTile(props: {
   );
 });
 
-const SavedDispatches = memo(function SavedDispatches({ history }: { history: DispatchScreenState['history'] }) {
+const SavedDispatches = memo(function SavedDispatches({
+  history,
+  refusals,
+}: {
+  history: DispatchScreenState['history'];
+  refusals: DispatchScreenState['dispatchRefusals'];
+}) {
   return history.map((dispatch, index) => (
     <Box key={dispatch.id} sx={{ borderTop: index === 0 ? 'none' : '1px solid #EAECF0' }}>
-      <SavedDispatchTile dispatch={dispatch} />
+      <SavedDispatchTile dispatch={dispatch} refusal={refusals.get(dispatch.id)} />
     </Box>
   ));
 });

@@ -92,8 +92,9 @@ describe('saved dispatch tile and summary', () => {
   it.each([
     ['synced', 'Synced to web'],
     ['pending', 'Waiting for web sync'],
+    ['refused', 'Refused by web: Barcode R1 is already dispatched.'],
   ])('a %s dispatch says "%s" with its weight', (status, text) => {
-    render(<SavedDispatchTile dispatch={dispatch(status)} />);
+    render(<SavedDispatchTile dispatch={dispatch(status)} refusal="Barcode R1 is already dispatched." />);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('101.500 kg')).toBeTruthy();
     expect(screen.getByText('DSP-20261221-1')).toBeTruthy();

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DeleteIcon from '@mui/icons-material/Delete';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import ScaleIcon from '@mui/icons-material/Scale';
@@ -238,17 +239,21 @@ export function ScannedRollTile(props: ScannedRollTileProps) {
 }
 
 /** One saved dispatch with its web sync state; tapping it does nothing. */
-export function SavedDispatchTile({ dispatch }: { dispatch: LocalDispatche }) {
+export function SavedDispatchTile({ dispatch, refusal }: { dispatch: LocalDispatche; refusal?: string | undefined }) {
   const synced = dispatch.syncStatus === 'synced';
-  const colour = synced ? dispatchColors.success : dispatchColors.warning;
+  const refused = !synced && dispatch.syncStatus === 'refused';
+  const colour = synced ? dispatchColors.success : refused ? dispatchColors.error : dispatchColors.warning;
+  const stateText = synced ? 'Synced to web' : refused ? `Refused by web: ${refusal || 'the panel did not take this dispatch.'}` : 'Waiting for web sync';
   return (
     <Box data-testid={`saved-dispatch-${dispatch.dispatchNumber}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
-      <Box sx={{ width: 38, height: 38, borderRadius: '10px', bgcolor: synced ? '#E7F6EE' : '#FEF0C7', color: colour, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
-        {synced ? <CloudDoneIcon /> : <CloudUploadIcon />}
+      <Box sx={{ width: 38, height: 38, borderRadius: '10px', bgcolor: synced ? '#E7F6EE' : refused ? '#FEE4E2' : '#FEF0C7', color: colour, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+        {synced ? <CloudDoneIcon /> : refused ? <CloudOffIcon /> : <CloudUploadIcon />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15, ...oneLine }}>{dispatch.dispatchNumber}</Typography>
-        <Typography sx={{ fontSize: 12, color: colour, fontWeight: 600 }}>{synced ? 'Synced to web' : 'Waiting for web sync'}</Typography>
+        <Typography data-testid="saved-dispatch-state" sx={{ fontSize: 12, color: colour, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {stateText}
+        </Typography>
       </Box>
       <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap' }}>{`${weightText(dispatch.totalWeight)} kg`}</Typography>
     </Box>

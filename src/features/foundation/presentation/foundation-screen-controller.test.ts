@@ -124,16 +124,19 @@ describe('home screen: sign-in and full sync', () => {
     expect(screen.state.access).toMatchObject({ loaded: true });
   });
 
-  it('does not record a sync whose outbox deliveries failed: keeps the last time and shows the pending rows', async () => {
+  it.each([
+    ['answered with errors: online', { status: 500, body: { message: 'down' } }, true],
+    ['not answered: offline', { drop: true as const }, false],
+  ])('does not record a sync whose outbox deliveries failed, %s', async (_name, fault, online) => {
     const screen = await open();
     await signIn(screen, DEMO_LOGIN);
     const recorded = screen.state.lastSync;
     expect(recorded).not.toBeNull();
     await queueEntries(dispatchEntries(2));
-    rig.simulator.control.failNext(20, { status: 500, body: { message: 'down' } }, { method: 'POST', path: '/sync/dispatch' });
+    rig.simulator.control.failNext(20, fault, { method: 'POST', path: '/sync/dispatch' });
     await screen.syncWithSavedSession();
     await idle(screen);
-    expect(screen.state).toMatchObject({ signedIn: true, online: false, lastSync: recorded, pendingCount: 2 });
+    expect(screen.state).toMatchObject({ signedIn: true, online, lastSync: recorded, pendingCount: 2 });
     expect(count('/sync/dispatch', 'POST')).toBeGreaterThan(0);
   });
 

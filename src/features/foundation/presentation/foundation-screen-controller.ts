@@ -1,9 +1,10 @@
 import { ApiSession, LogoutError } from '../../../core/api/api-session';
-import type { ApiClient } from '../../../core/api/api-client';
+import { isRequestFailure, type ApiClient } from '../../../core/api/api-client';
 import type { AppAccess } from '../../../core/api/app-access';
 import type { DateTime } from '../../../core/time/date-time';
 import { delay, errorText } from '../../../core/values';
 import type { BackgroundPassOutcome } from '../../../services/sync/background-sync-passes';
+import { panelUnreached } from '../../../services/sync/queue-failure-note';
 import { ScreenController } from '../../../core/widgets/screen-controller';
 import type { AppServices } from '../../app-services';
 import { fullSync } from '../data/full-sync';
@@ -144,7 +145,8 @@ export class FoundationScreenController extends ScreenController<FoundationState
       if (isUnauthorized(error)) await this.#loginExpired();
       // Not a network fault: saying only "Offline" would hide why nothing here works.
       else if (error instanceof DatabaseInUseError) this.set({ online: false, notice: error.message });
-      else this.set({ online: false });
+      // the panel answered with an error: it is reachable, so the strip does not say "Offline"
+      else this.set({ online: isRequestFailure(error) && !panelUnreached(error) });
     } finally {
       this.set({ busy: false });
     }
@@ -170,8 +172,8 @@ export class FoundationScreenController extends ScreenController<FoundationState
   }
 
   /**
-   * Runs the full sync; records it as successful only when the outbox had no failed delivery,
-   * so a run whose rows all stayed behind keeps the earlier time and the "Offline" mark.
+   * Runs the full sync; records it as successful only when the outbox had no failed delivery, so a run
+   * whose rows stayed behind keeps the earlier time; "Offline" only when a row could not reach the panel.
    * A sign-in records its sync even when the screen closed meanwhile; the saved-session sync stops there.
    */
   async #syncAndRecord(client: ApiClient, options: { signIn?: boolean } = {}): Promise<void> {
@@ -180,7 +182,8 @@ export class FoundationScreenController extends ScreenController<FoundationState
     const delivered = outbox.failedCount === 0;
     const lastSync = delivered ? await ApiSession.recordSuccessfulSync() : this.state.lastSync;
     if (!this.isActive) return;
-    this.set({ signedIn: true, online: delivered, lastSync, ...(options.signIn ? { password: '' } : {}) });
+    // refused rows mean the panel answered: only rows that could not reach it make the strip "Offline"
+    this.set({ signedIn: true, online: !outbox.panelUnreachable, lastSync, ...(options.signIn ? { password: '' } : {}) });
     void this.loadStats();
   }
 
@@ -190,6 +193,9 @@ export class FoundationScreenController extends ScreenController<FoundationState
     switch (outcome.kind) {
       case 'synced':
         this.set({ online: true, lastSync: outcome.at });
+        break;
+      case 'answered':
+        this.set({ online: true });
         break;
       case 'failed':
         this.set({ online: false });

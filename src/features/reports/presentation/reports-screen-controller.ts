@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../../core/api/api-client';
 import { errorText, weightText } from '../../../core/values';
 import { ScreenController } from '../../../core/widgets/screen-controller';
+import { failureNote, queueRowTitle } from '../../../services/sync/queue-failure-note';
 import type { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import type { DispatchRepository } from '../../dispatch/data/dispatch-repository';
 import type { InventoryRepository } from '../../inventory/data/inventory-repository';
@@ -169,8 +170,9 @@ export class ReportsScreenController extends ScreenController<ReportsScreenState
         return list(
           (await this.#syncQueue.failed()).map((row) => ({
             key: row.id,
-            title: row.entityType,
-            subtitle: row.operation,
+            title: queueRowTitle(row),
+            // the panel's reason, or what kept the row from it; a row failed before reasons were kept shows its operation
+            subtitle: failureNote(row)?.reason || row.operation,
             trailing: `${row.attemptCount} tries`,
           })),
         );

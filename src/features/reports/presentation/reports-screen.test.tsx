@@ -30,8 +30,8 @@ const stock = (productId: string, variantId: string | null, closingWeight: numbe
   ({ productId, variantId, productName: null, variantName: null, closingWeight, closingPieces: 0 }) satisfies InventorySummary;
 const dispatch = (id: string, dispatchNumber: string, status: string, totalWeight: number) =>
   ({ id, dispatchNumber, status, totalWeight }) as LocalDispatche;
-const failedRow = (id: string, entityType: string, attemptCount: number) =>
-  ({ id, entityType, operation: 'create', attemptCount }) as LocalSyncQueueData;
+const failedRow = (id: string, entityType: string, attemptCount: number, payloadJson = '{}') =>
+  ({ id, entityType, operation: 'create', attemptCount, payloadJson }) as LocalSyncQueueData;
 
 /** A client whose report download answers with the given bytes or failure. */
 function clientAnswering(answer: () => Promise<Uint8Array>) {
@@ -50,7 +50,14 @@ function show(width: number, setup: Setup = {}) {
   stubViewportWidth(width);
   const documents = setup.documents ?? new MemoryDocumentsFolder();
   const clock = new ManualClock(NOW);
-  const syncQueue = setup.syncQueue ?? (() => ({ pendingCount: async () => 0, failed: async () => [failedRow('sync_a', 'dispatch', 3)] }));
+  const refused = '{"id":"disp_1","dispatch_number":"DSP-20261231-1","sync_failure":{"reason":"Barcode R1 is already dispatched.","answered":true}}';
+  const unreached = '{"id":"prod_1","barcode_value":"R2","sync_failure":{"reason":"network connection failed","answered":false}}';
+  const syncQueue =
+    setup.syncQueue ??
+    (() => ({
+      pendingCount: async () => 0,
+      failed: async () => [failedRow('sync_a', 'dispatch', 3, refused), failedRow('sync_b', 'production_transaction', 1, unreached), failedRow('sync_c', 'inward_session', 2)],
+    }));
   const repositories: TestServiceOverrides['repositories'] = {
     production: () => ({ recent: setup.recent ?? (async () => [roll('prod_2', 'SN-0002', 12.3456), roll('prod_1', 'SN-0001', 8)]) }) as unknown as ProductionRepository,
     inventory: () => ({ productWise: async () => [stock('p_film', null, 20.5), stock('p_bag', 'v_blue', 3)] }) as InventoryRepository,
@@ -89,7 +96,7 @@ describe('reports screen layout', () => {
     ['Production', 'Production exports', ['SN-0002p_film12.346', 'SN-0001p_film8.000']],
     ['Inventory', 'Inventory exports', ['p_film-20.500', 'p_bagv_blue3.000']],
     ['Dispatch', 'Dispatch exports', ['DSP-2612-0120draft157.250', 'DSP-20261231-1confirmed8.000']],
-    ['Failed Sync', undefined, ['dispatchcreate3 tries']],
+    ['Failed Sync', undefined, ['Dispatch DSP-20261231-1Barcode R1 is already dispatched.3 tries', 'Roll R2network connection failed1 tries', 'inward_sessioncreate2 tries']],
   ])('lists the %s tab from the local store, weights bare with three decimals', async (label, exportTitle, rows) => {
     show(1280);
     await screen.findByText('SN-0002');

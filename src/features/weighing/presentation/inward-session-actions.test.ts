@@ -37,11 +37,12 @@ describe('START and STOP', () => {
 
     const session = await db().localInwardSessions.selectOne();
     expect(session).toMatchObject({ status: 'saved', entryCount: 1 });
-    // the closed session was queued before the pass that tried to send it
-    expect(fetched).toEqual(['/api/v1/sync/production_transaction', '/api/v1/sync/inward_session']);
+    // the closed session was queued before the pass, and waits there behind its roll, which did not go
+    expect(fetched).toEqual(['/api/v1/sync/production_transaction']);
+    expect((await db().localSyncQueue.select()).map((row) => row.entityType).sort()).toEqual(['inward_session', 'production_transaction']);
     const path = `${r.test.documentsDir}/${session.sessionNumber}.pdf`;
     expect(r.notices).toEqual([
-      `${WEIGHING_TEXTS.syncPending}production_transaction: network connection failed\ninward_session: network connection failed`,
+      `${WEIGHING_TEXTS.syncPending}production_transaction: network connection failed`,
       WEIGHING_TEXTS.inwardSaved(session.sessionNumber, path),
     ]);
     expect(r.test.documents.opened).toEqual([path]);
