@@ -45,7 +45,8 @@ export default defineConfig(({ mode }) => {
           start_url: '/',
           scope: '/',
           display: 'standalone',
-          orientation: 'landscape',
+          // the screens have a portrait layout too
+          orientation: 'any',
           theme_color: brand.blue,
           background_color: brand.page,
           icons: [

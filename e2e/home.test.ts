@@ -165,7 +165,7 @@ describe('home screen', () => {
     const heading = page.getByTestId('details-panel').getByRole('heading');
     await expect.poll(() => heading.textContent()).toBe('LDPE Film Roll 40 Micron');
     // five products: the searchable picker
-    await page.getByRole('button', { name: 'Product', exact: true }).click();
+    await page.getByRole('button', { name: / Product$/ }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Search Product').waitFor();
     await dialog.getByTestId('searchable-selection-query').fill('  pouch ');

@@ -32,6 +32,11 @@ describe('offline app shell: the build', () => {
     expect(urls).toContain('manifest.webmanifest');
     expect(urls.filter((url) => /(^|\/)(api|__control|v)\//.test(url))).toEqual([]);
   });
+
+  it('lets the installed app turn to portrait as well as landscape', () => {
+    const manifest = JSON.parse(readFileSync(join(APP_DIR, 'manifest.webmanifest'), 'utf8')) as { orientation?: string };
+    expect(manifest.orientation ?? 'any').toBe('any');
+  });
 });
 
 /** Every URL in the page's caches. */

@@ -135,7 +135,7 @@ describe('weighing screen', () => {
     await weighing.copyCount().fill('3');
     await weighing.page.setViewportSize({ width: 759, height: 1000 });
     await weighing.byKey('weighing-phone').waitFor();
-    expect(await weighing.page.getByRole('button', { name: 'Batch product', exact: true }).textContent()).toContain(PRODUCT);
+    expect(await weighing.page.getByRole('button', { name: / Batch product$/ }).textContent()).toContain(PRODUCT);
     expect(await weighing.copyCount().inputValue()).toBe('3');
     expect(await weighing.byKey('weighing-bottom-nav').isVisible()).toBe(true);
     await weighing.page.setViewportSize({ width: 760, height: 1000 });

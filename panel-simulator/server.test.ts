@@ -1,6 +1,9 @@
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { IncomingHttpHeaders } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { simulatorFetch } from './node-fetch';
 import { LEFT_OUT } from './control';
@@ -12,6 +15,7 @@ let simulator: PanelSimulator;
 let fetchSim: ReturnType<typeof simulatorFetch>;
 let appDir: string;
 let slowCalls = 0;
+const MAIN_SCRIPT = 'export const rows = [' + Array.from({ length: 2_000 }, (_, index) => `"row ${index}"`).join(',') + '];\n';
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'zembrel-sim-app-'));
@@ -19,6 +23,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(appDir, 'assets', 'worker.mjs'), 'export {};');
+  writeFileSync(join(appDir, 'assets', 'index-abc.js'), MAIN_SCRIPT);
+  writeFileSync(join(appDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   simulator = await startPanelSimulator({
     staticDir: appDir,
     extraRoutes: (router) => {
@@ -54,6 +60,22 @@ async function signIn(login = DEMO_LOGIN): Promise<string> {
   const reply = await post('/auth/login', { login, email: login, password: DEMO_PASSWORD, device_name: 'test' });
   const body = (await reply.json()) as { access_token: string };
   return body.access_token;
+}
+
+/** A GET that leaves the body as sent (fetch would decode it). */
+function rawGet(path: string, acceptEncoding: string | undefined): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const request = httpsGet(
+      simulator.origin + path,
+      { ca: simulator.certificatePem, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => done({ headers: response.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    request.on('error', fail);
+  });
 }
 
 describe('panel simulator', () => {
@@ -190,6 +212,28 @@ describe('panel simulator', () => {
     const reply = await fetchSim(simulator.origin + path);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe(type);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ])('sends the app script with Accept-Encoding %s encoded as %s, byte for byte once decoded', async (accept, encoding) => {
+    const reply = await rawGet('/assets/index-abc.js', accept);
+    expect(reply.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    const decoded = encoding === 'br' ? brotliDecompressSync(reply.body) : encoding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+    expect(decoded.toString('utf8')).toBe(MAIN_SCRIPT);
+    if (encoding) expect(reply.body.length).toBeLessThan(MAIN_SCRIPT.length / 4);
+  });
+
+  it('sends a picture as it is, whatever the client accepts', async () => {
+    const reply = await rawGet('/assets/icon.png', 'gzip, br');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect([...reply.body]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it.each(['/assets/missing.js', '/..%2f..%2fetc%2fpasswd'])('serves no file outside the app or missing: %s', async (path) => {

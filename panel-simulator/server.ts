@@ -316,7 +316,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
           : url.pathname.startsWith(PUBLIC_PAGE_PREFIX) && request.method === 'GET'
             ? handlePublicPage(request, response, url)
           : serveStatic && (request.method === 'GET' || request.method === 'HEAD')
-            ? serveStatic(url.pathname).then((reply) => send(response, reply))
+            ? serveStatic(url.pathname, header(request, 'accept-encoding')).then((reply) => send(response, reply))
             : Promise.resolve(send(response, notFound()));
     task.catch((error: unknown) => {
       send(response, json({ message: error instanceof Error ? error.message : 'Simulator failure.' }, 500));

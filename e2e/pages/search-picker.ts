@@ -5,7 +5,7 @@ export class SearchPicker {
   constructor(readonly dialog: Locator) {}
 
   static async openFrom(page: Page, fieldLabel: string): Promise<SearchPicker> {
-    await page.getByRole('button', { name: fieldLabel, exact: true }).click();
+    await fieldButton(page, fieldLabel).click();
     const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('searchable-selection-query') });
     await dialog.waitFor();
     return new SearchPicker(dialog);
@@ -21,6 +21,11 @@ export class SearchPicker {
   }
 }
 
+/** A searchable field's button: named by what it shows, then by its field's label. */
+export function fieldButton(page: Page, fieldLabel: string) {
+  return page.getByRole('button', { name: new RegExp(`(^| )${fieldLabel.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+}
+
 /**
  * Picks an item in a selection field, whichever form it has: the drop-down below four items, the
  * search dialog from four on.
@@ -28,7 +33,7 @@ export class SearchPicker {
 export async function pickIn(page: Page, fieldLabel: string, itemText: string): Promise<void> {
   // the drop-down's name also holds what it shows ("Batch Select batch")
   const dropDown = page.getByRole('combobox', { name: fieldLabel });
-  const searchable = page.getByRole('button', { name: fieldLabel, exact: true });
+  const searchable = fieldButton(page, fieldLabel);
   // the lists fill when the screen's load ends
   await dropDown.or(searchable).first().waitFor();
   if ((await dropDown.count()) > 0) {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { PrinterSheet, ScaleSheet } from './device-sheets';
-import { pickIn } from './search-picker';
+import { fieldButton, pickIn, SearchPicker } from './search-picker';
 import { EntriesDialog, SerialSetupDialog, TareDialog } from './weighing-dialogs';
 
 /** A text that does not fit its box, or runs past the window's right edge. */
@@ -47,6 +47,18 @@ export class WeighingPage {
 
   async pickProduct(name: string, batchEntry = true): Promise<void> {
     await pickIn(this.page, batchEntry ? 'Batch product' : 'Product', name);
+  }
+
+  /** Opens a selection field's list: the drop-down's menu, or the search dialog from four items on. */
+  async openPicker(fieldLabel: string): Promise<void> {
+    const dropDown = this.page.getByRole('combobox', { name: fieldLabel });
+    await dropDown.or(fieldButton(this.page, fieldLabel)).first().waitFor();
+    if ((await dropDown.count()) > 0) {
+      await dropDown.click();
+      await this.page.getByRole('listbox').waitFor();
+    } else {
+      await SearchPicker.openFrom(this.page, fieldLabel);
+    }
   }
 
   async pickShift(name: string): Promise<void> {

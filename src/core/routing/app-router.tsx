@@ -54,7 +54,20 @@ export function appRoutes(screens: AppScreens, guard: RouteGuardSource): RouteOb
     if (target !== null && target !== location) return redirect(target);
     return null;
   };
-  const route = (path: string, Component: ComponentType): RouteObject => ({ path, Component, loader, HydrateFallback: Blank, ErrorBoundary: ScreenError });
+  const route = (path: string, Screen: ComponentType): RouteObject => ({
+    path,
+    // every screen is the page's one main landmark; its sheets and dialogs open over it
+    Component: function MainLandmark() {
+      return (
+        <main>
+          <Screen />
+        </main>
+      );
+    },
+    loader,
+    HydrateFallback: Blank,
+    ErrorBoundary: ScreenError,
+  });
   return [
     route(AppPaths.home, screens.home),
     route(AppPaths.weighing, screens.weighing),

@@ -4,6 +4,9 @@ import { SearchableSelectionField, type SelectionFieldProps } from './searchable
 /** From this many items on the searchable picker replaces the drop-down. */
 export const SEARCHABLE_FROM_ITEMS = 4;
 
+/** The drop-down's open list of entries. */
+export const SELECTION_MENU_TEST_ID = 'selection-menu';
+
 /**
  * A drop-down for short lists, the searchable picker for longer ones; keeps no state of its own.
  * `enabled` (default on) lets a screen lock the choice, as the weighing screen does during a session.
@@ -38,6 +41,7 @@ export function AdaptiveSelectionField<T>(props: SelectionFieldProps<T> & { enab
         inputLabel: { shrink: true },
         select: {
           displayEmpty: true,
+          MenuProps: { slotProps: { paper: { 'data-testid': SELECTION_MENU_TEST_ID } as object } },
           renderValue: (selected) =>
             selected === '' ? (
               <Typography component="span" sx={{ color: 'text.secondary' }}>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Box, type SxProps, type Theme } from '@mui/material';
 
 export interface ElementSize {
@@ -12,14 +12,15 @@ export interface ElementSize {
  */
 export function useElementSize(element: HTMLElement | null): ElementSize {
   const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!element) return;
     const measure = () => {
       const next = { width: element.offsetWidth, height: element.offsetHeight };
       setSize((previous) => (previous.width === next.width && previous.height === next.height ? previous : next));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // the observer's first report comes after the browser's own layout: measuring here at once would
+    // force a layout of the whole screen in the middle of its first render
+    if (typeof ResizeObserver === 'undefined') return measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

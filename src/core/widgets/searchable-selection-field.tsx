@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
@@ -12,6 +12,7 @@ import {
   DialogTitle,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
@@ -75,17 +76,22 @@ export function SearchableSelectionField<T>(props: SearchableSelectionFieldProps
     if (result && mounted.current) void onChanged(result.chosen);
   };
   const matches = matchingItems(items, itemLabel, query);
+  const labelId = useId();
+  const shownId = useId();
 
   return (
     <Box>
-      <Typography sx={{ fontWeight: 700, mb: 0.75, ...twoLines }}>{label}</Typography>
+      <Typography component="div" id={labelId} sx={{ fontWeight: 700, mb: 0.75, ...twoLines }}>
+        {label}
+      </Typography>
       <ButtonBase
         disabled={!enabled}
         onClick={() => {
           setQuery('');
           setOpen(true);
         }}
-        aria-label={label}
+        // named by what it shows, then its field, so a spoken "Select shift" finds it
+        aria-labelledby={`${shownId} ${labelId}`}
         sx={{
           width: '100%',
           minHeight: 62,
@@ -101,7 +107,7 @@ export function SearchableSelectionField<T>(props: SearchableSelectionFieldProps
         }}
       >
         <SearchIcon color={enabled ? 'primary' : 'disabled'} />
-        <Typography sx={{ flex: 1, ...twoLines, color: hasValue ? undefined : 'text.secondary' }}>
+        <Typography component="span" id={shownId} sx={{ flex: 1, ...twoLines, color: hasValue ? undefined : 'text.secondary' }}>
           {hasValue ? itemLabel(value) : hint}
         </Typography>
         <ArrowDropDownIcon />
@@ -134,10 +140,12 @@ export function SearchableSelectionField<T>(props: SearchableSelectionFieldProps
           ) : (
             <List sx={{ overflowY: 'auto', flex: 1 }}>
               {matches.map((item, index) => (
-                <ListItemButton key={index} onClick={() => close({ chosen: item })}>
-                  <ListItemText primary={itemLabel(item)} />
-                  {hasValue && Object.is(item, value) ? <CheckIcon color="primary" aria-label="selected" /> : null}
-                </ListItemButton>
+                <ListItem key={index} disablePadding>
+                  <ListItemButton onClick={() => close({ chosen: item })}>
+                    <ListItemText primary={itemLabel(item)} />
+                    {hasValue && Object.is(item, value) ? <CheckIcon color="primary" aria-label="selected" /> : null}
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}

@@ -20,7 +20,7 @@ function renderAdaptive(items: Shift[], value: Shift | null, onChanged = vi.fn()
 
 async function openPicker() {
   // a dialog that is still closing hides the page from the accessibility tree for a moment
-  await userEvent.click(await screen.findByRole('button', { name: 'Shift *' }));
+  await userEvent.click(await screen.findByRole('button', { name: / Shift \*$/ }));
   return screen.findByRole('dialog');
 }
 
@@ -42,13 +42,21 @@ describe('AdaptiveSelectionField', () => {
     expect(screen.queryByText('Tap here to search and select')).toBeNull();
   });
 
+  it.each([
+    [null, 'Select shift Shift *'],
+    [1, 'Evening Shift *'],
+  ])('names the searchable field by what it shows first, then its label (value %s)', (index, name) => {
+    renderAdaptive(shifts, index === null ? null : shifts[index]!);
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
   it('shows the hint in the drop-down for a value outside the items, while the picker still names it', () => {
     const stranger = { name: 'Overtime' };
     renderAdaptive(shifts.slice(0, 3), stranger);
     expect(screen.getByRole('combobox').textContent).toBe('Select shift');
     cleanup();
     renderAdaptive(shifts, stranger);
-    expect(screen.getByRole('button', { name: 'Shift *' }).textContent).toContain('Overtime');
+    expect(screen.getByRole('button', { name: / Shift \*$/ }).textContent).toContain('Overtime');
   });
 
   it('hands the chosen drop-down entry to on-changed', async () => {
@@ -118,7 +126,7 @@ describe('SearchableSelectionField', () => {
   it('a disabled field says what is needed first and does not open', async () => {
     render(<SearchableSelectionField label="Shift *" hint="Select shift" value={null} items={shifts} itemLabel={label} onChanged={vi.fn()} enabled={false} />);
     expect(screen.getByText('Select the required item first')).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: 'Shift *' }), { pointerEventsCheck: 0 });
+    await userEvent.click(screen.getByRole('button', { name: / Shift \*$/ }), { pointerEventsCheck: 0 });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -36,6 +36,7 @@ import { useBackGoesHome } from '../../../core/routing/back-goes-home';
 import { renderDialog } from '../../../core/widgets/dialog-channel';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { customerLocationsFromPayload } from '../data/customer-locations';
 import type { CameraScanSheetController } from './camera-scan-sheet-controller';
 import type { DispatchScreenServices } from './dispatch-screen-services';
@@ -104,12 +105,12 @@ export function DispatchScreen() {
       </AppBar>
       <Box sx={{ height: 3, position: 'relative', flexShrink: 0 }}>
         <Fade in={state.loading} timeout={200}>
-          <LinearProgress sx={{ height: 3 }} data-testid="dispatch-loading" />
+          <LinearProgress sx={{ height: 3 }} aria-label="Loading dispatch data" data-testid="dispatch-loading" />
         </Fade>
       </Box>
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }} data-testid="dispatch-wide">
-          <Box sx={{ width: 'clamp(300px, 36%, 430px)', flexShrink: 0, overflowY: 'auto', p: 2, boxSizing: 'border-box' }} onTouchMove={hideKeyboard}>
+          <Box sx={{ width: 'clamp(300px, 36%, 430px)', flexShrink: 0, overflowY: 'auto', p: 2, boxSizing: 'border-box' }} onTouchMove={hideKeyboard} {...scrollRegion('Dispatch details')}>
             {panel}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', py: 2, pr: 2 }}>{lists}</Box>

@@ -9,6 +9,7 @@ import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import { Box, Card, Divider, Fade, IconButton, Tooltip, Typography } from '@mui/material';
 import type { LocalDispatche } from '../../../core/database/schema';
 import { toFixedHalfAway, weightText } from '../../../core/values';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 
 export const dispatchColors = {
   error: '#B42318',
@@ -72,7 +73,7 @@ function Metric({ label, value, icon, testId }: { label: string; value: string; 
     <Box sx={{ width: 'calc((100% - 24px) / 3)', minWidth: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: '#DCEBFF' }}>
         {icon}
-        <Typography sx={{ fontSize: 11, color: '#DCEBFF', fontWeight: 600, ...twoLines }}>{label}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#DCEBFF', fontWeight: 600, ...twoLines }}>{label}</Typography>
       </Box>
       {/* the old and new values cross-fade when the value changes */}
       <Fade in key={value} timeout={180}>
@@ -135,7 +136,9 @@ export function DispatchSectionCard(props: { icon: ReactNode; title: string; sub
         </Box>
       </Box>
       <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}>{children}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }} {...scrollRegion(title)}>
+        {children}
+      </Box>
     </Card>
   );
 }
@@ -145,7 +148,9 @@ export function DispatchEmptyState({ icon, title, message }: { icon: ReactNode; 
   return (
     <Box sx={{ height: '100%', minHeight: 120, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 0.5, color: 'text.secondary' }}>
       <Box sx={{ color: '#98A2B3', '& svg': { fontSize: 42 } }}>{icon}</Box>
-      <Typography sx={{ fontWeight: 700, color: 'text.primary', fontSize: 16 }}>{title}</Typography>
+      <Typography component="h3" sx={{ fontWeight: 700, color: 'text.primary', fontSize: 16 }}>
+        {title}
+      </Typography>
       <Typography sx={{ fontSize: 12, maxWidth: 320 }}>{message}</Typography>
     </Box>
   );
@@ -246,7 +251,7 @@ export function SavedDispatchTile({ dispatch, refusal }: { dispatch: LocalDispat
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15, ...oneLine }}>{dispatch.dispatchNumber}</Typography>
-        <Typography data-testid="saved-dispatch-state" sx={{ fontSize: 11, color: colour, fontWeight: 600, overflowWrap: 'anywhere' }}>
+        <Typography data-testid="saved-dispatch-state" sx={{ fontSize: 12, color: colour, fontWeight: 600, overflowWrap: 'anywhere' }}>
           {stateText}
         </Typography>
       </Box>

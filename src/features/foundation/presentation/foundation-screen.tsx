@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Box, Stack, Typography, useMediaQuery } from '@mui/material';
 import { useNavigate } from 'react-router';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
 import { FoundationScreenController } from './foundation-screen-controller';
@@ -49,7 +50,7 @@ export function FoundationScreen() {
     <Stack spacing={3} sx={{ p: 4, height: appHeight(), boxSizing: 'border-box' }} data-testid="home-wide">
       {header}
       {state.signedIn ? (
-        <Stack spacing={3} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        <Stack spacing={3} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...scrollRegion('Dashboard')}>
           {dashboard}
         </Stack>
       ) : (

@@ -206,10 +206,13 @@ export function ModuleTile({ module, onOpen }: { module: ModuleInfo; onOpen: (ro
     >
       <CardActionArea onClick={() => onOpen(module.route)} sx={{ height: '100%', p: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 0.5 }}>
         <Box sx={{ color: highlighted ? '#FFFFFF' : brandColors.blue, flex: 1 }}>{module.icon}</Box>
-        <Typography sx={{ fontWeight: 800, fontSize: 26, color: highlighted ? '#FFFFFF' : '#0F172A' }}>{module.title}</Typography>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 26, color: highlighted ? '#FFFFFF' : '#0F172A' }}>
+          {module.title}
+        </Typography>
         <Typography
           sx={{
-            color: highlighted ? '#CFE3FF' : '#64748B',
+            // the lightest blue that keeps 4.5:1 on the brand blue
+            color: highlighted ? '#E6F0FF' : '#64748B',
             // squeezed below two lines, the clamp puts its ellipsis after the first
             flexShrink: 0,
             display: '-webkit-box',

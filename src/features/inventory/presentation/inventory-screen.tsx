@@ -7,6 +7,7 @@ import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
 import type { InventoryDetailSummary, InventorySummary } from '../data/inventory-repository';
 import { InventoryScreenController } from './inventory-screen-controller';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
@@ -42,7 +43,7 @@ export function InventoryScreen() {
           </Box>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }} data-testid="inventory-compact">
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }} data-testid="inventory-compact" {...scrollRegion('Inventory')}>
           <Box sx={{ height: COMPACT_HEIGHTS.summary, flexShrink: 0, display: 'flex' }}>{summary}</Box>
           <Box sx={{ height: COMPACT_HEIGHTS.detail, flexShrink: 0, display: 'flex' }}>{detail}</Box>
           <Box sx={{ height: COMPACT_HEIGHTS.ledger, flexShrink: 0, display: 'flex' }}>{ledger}</Box>
@@ -84,7 +85,7 @@ function SummaryPanel({ summaries }: { summaries: readonly InventorySummary[] })
         <TotalCard label="Total KG" value={weightText(totalWeight)} testId="total-kg" />
         <TotalCard label="Total PCS" value={pieces(totalPieces)} testId="total-pcs" />
       </Box>
-      <List dense sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <List dense sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} {...scrollRegion('Stock summary', true)}>
         {summaries.map((summary) => (
           <ListItem
             key={`${summary.productId}|${summary.variantId ?? ''}`}
@@ -115,7 +116,7 @@ function DetailPanel({ details }: { details: readonly InventoryDetailSummary[] }
           <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>No product-detail stock split yet</Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 1.5 }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 1.5 }} {...scrollRegion('Product Detail Inventory')}>
           {details.map((card, index) => (
             <Card key={index} variant="outlined" sx={{ flexShrink: 0 }} data-testid="detail-card">
               <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
@@ -145,7 +146,7 @@ function DetailPanel({ details }: { details: readonly InventoryDetailSummary[] }
 function LedgerPanel({ rows }: { rows: readonly LocalInventoryLedgerData[] }) {
   return (
     <Panel testId="inventory-ledger">
-      <List dense sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <List dense sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} {...scrollRegion('Stock ledger', true)}>
         {rows.map((row) => (
           <ListItem
             key={row.id}

@@ -35,7 +35,7 @@ describe('ProductPreviewScreen', () => {
     show({ cachedProducts: async () => products, cachedFields: async () => fields });
     expect(await screen.findByRole('heading', { name: 'Alpha' })).toBeTruthy();
     expect(screen.getByTestId('preview-wide')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Product' }).textContent).toContain('Alpha');
+    expect(screen.getByRole('button', { name: / Product$/ }).textContent).toContain('Alpha');
     const lot = screen.getByLabelText(/Lot/);
     expect((lot as HTMLInputElement).disabled).toBe(true);
     expect(screen.getByText('Required')).toBeTruthy();

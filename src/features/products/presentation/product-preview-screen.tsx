@@ -6,6 +6,7 @@ import { useController } from '../../../core/widgets/screen-controller';
 import type { DynamicFieldConfig, ProductConfig, ProductVariantConfig } from '../domain/product-config';
 import { useAppServices } from '../../app-services';
 import { previewMetrics, ProductPreviewController, shownValues, type ProductPreviewState } from './product-preview-controller';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
@@ -44,7 +45,7 @@ function SelectorPanel({ state, controller }: { state: ProductPreviewState; cont
       <Typography variant="h6" component="h2">
         Dynamic Fields
       </Typography>
-      <List sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} aria-label="Dynamic Fields">
+      <List sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} {...scrollRegion('Dynamic Fields', true)}>
         {state.fields.map((field, index) => (
           <ListItem key={`${field.internalKey}-${index}`} disableGutters>
             <FieldPreview field={field} />

@@ -16,6 +16,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { BackTitleBar } from '../../../core/widgets/back-title-bar';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { useController } from '../../../core/widgets/screen-controller';
 import { useAppServices } from '../../app-services';
 import type { ReportFormat } from '../data/report-file-format';
@@ -66,9 +67,10 @@ export function ReportsScreen() {
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="reports-compact">
-          <Box sx={{ overflowX: 'auto', px: 1.5, pt: 1.5, flexShrink: 0 }}>
+          <Box sx={{ overflowX: 'auto', px: 1.5, pt: 1.5, flexShrink: 0 }} {...scrollRegion('Report tabs')}>
             <ToggleButtonGroup
               exclusive
+              fullWidth
               size="small"
               color="primary"
               aria-label="Reports"
@@ -79,8 +81,9 @@ export function ReportsScreen() {
               }}
               sx={{ flexWrap: 'nowrap' }}
             >
+              {/* the five share the row; a two-word label takes two lines on a phone rather than scrolling away */}
               {REPORT_TABS.map((tab, index) => (
-                <ToggleButton key={tab.label} value={index} sx={{ whiteSpace: 'nowrap', px: 2, textTransform: 'none' }}>
+                <ToggleButton key={tab.label} value={index} sx={{ px: 0.5, minWidth: 0, fontSize: 13, lineHeight: 1.2, textTransform: 'none' }}>
                   {tab.label}
                 </ToggleButton>
               ))}
@@ -138,7 +141,7 @@ function ExportBar({ kind, state, controller }: { kind: ReportKind; state: Repor
 
 function ReportList({ content }: { content: TabContent }) {
   return (
-    <List dense sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }} data-testid="report-list">
+    <List dense sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0 }} data-testid="report-list" {...scrollRegion('Report rows', true)}>
       {content.rows.map((row) => (
         <ListItem key={row.key} divider data-testid="report-row" secondaryAction={<Typography sx={{ fontVariantNumeric: 'tabular-nums' }}>{row.trailing}</Typography>}>
           <ListItemText primary={row.title} secondary={row.subtitle} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />

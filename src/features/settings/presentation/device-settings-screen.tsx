@@ -19,6 +19,7 @@ import { useController } from '../../../core/widgets/screen-controller';
 import { BUILT_IN_SCALE_PROFILES, builtInProfileOrDefault } from '../../../services/devices/scale/scale-models';
 import { useAppServices } from '../../app-services';
 import { DeviceSettingsController, mergedScaleDevices, type DeviceSettingsState } from './device-settings-controller';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 820;
@@ -145,12 +146,13 @@ function ReadingPanel({ state, height }: { state: DeviceSettingsState; height?: 
 function RawPanel({ state, height }: { state: DeviceSettingsState; height?: number }) {
   return (
     <Paper variant="outlined" sx={{ p: 2, height, flex: height ? undefined : 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
         Raw scale data
       </Typography>
       <Box
         component="pre"
         data-testid="raw-log"
+        {...scrollRegion('Raw scale data')}
         sx={{ flex: 1, overflow: 'auto', m: 0, mt: 1, fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', userSelect: 'text' }}
       >
         {state.rawLog === '' ? 'Waiting for bytes...' : state.rawLog}
@@ -172,7 +174,7 @@ export function DeviceSettingsScreen() {
       <BackTitleBar title="Scale Settings & Diagnostics" />
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 2, p: 2 }}>
-          <Box sx={{ width: 420, flexShrink: 0, overflowY: 'auto' }}>
+          <Box sx={{ width: 420, flexShrink: 0, overflowY: 'auto' }} {...scrollRegion('Scale connection')}>
             <ControlPanel controller={controller} state={state} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -181,7 +183,7 @@ export function DeviceSettingsScreen() {
           </Box>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} {...scrollRegion('Scale settings')}>
           <ControlPanel controller={controller} state={state} />
           <ReadingPanel state={state} height={220} />
           <RawPanel state={state} height={260} />

@@ -5,6 +5,7 @@ import { useController } from '../../../core/widgets/screen-controller';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
 import { useAppServices } from '../../app-services';
 import { PRINTER_HINT, PrinterSettingsController } from './printer-settings-controller';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { appHeight } from '../../../core/theme/app-theme';
 
 const WIDE_FROM_PX = 760;
@@ -23,10 +24,10 @@ export function PrinterSettingsScreen() {
   return (
     <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar title="Printer Settings" />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: `${wide ? 24 : 14}px`, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: `${wide ? 24 : 14}px`, display: 'flex', flexDirection: 'column', gap: 2 }} {...scrollRegion('Printer settings')}>
         <Card variant="outlined">
           <CardContent>
-            <Typography variant="h5" component="p" sx={{ fontWeight: 700 }} data-testid="printer-status">
+            <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }} data-testid="printer-status">
               Printer: {printerStatus}
             </Typography>
             <Typography sx={{ mt: 1 }} data-testid="printer-message">

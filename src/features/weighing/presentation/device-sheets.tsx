@@ -1,12 +1,14 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, Drawer, MenuItem, TextField, Typography } from '@mui/material';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
 import { BUILT_IN_SCALE_PROFILES } from '../../../services/devices/scale/scale-models';
 import { deviceEntryText, PRINTER_SHEET_TEXTS, SCALE_SHEET_TEXTS } from './device-sheet-texts';
 import { listedPrinter, type PrinterConnectionSheetController } from './printer-connection-sheet-controller';
 import { listedScale, shownProfile, type ScaleConnectionSheetController } from './scale-connection-sheet-controller';
 
-function BottomSheet({ onClose, testId, maxWidth, children }: { onClose: () => void; testId: string; maxWidth?: number; children: ReactNode }) {
+function BottomSheet(props: { title: string; onClose: () => void; testId: string; maxWidth?: number; children: ReactNode }) {
+  const { title, onClose, testId, maxWidth, children } = props;
   return (
     <Drawer
       anchor="bottom"
@@ -15,11 +17,14 @@ function BottomSheet({ onClose, testId, maxWidth, children }: { onClose: () => v
       slotProps={{
         paper: {
           'data-testid': testId,
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': title,
           sx: { maxHeight: '82vh', maxWidth: maxWidth ?? 640, width: '100%', mx: 'auto', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
         } as object,
       }}
     >
-      <Box sx={{ overflowY: 'auto', px: '18px', pt: '6px', pb: '18px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ overflowY: 'auto', px: '18px', pt: '6px', pb: '18px', display: 'flex', flexDirection: 'column', gap: 2 }} {...scrollRegion(title)}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#CBD5E1', alignSelf: 'center', my: 1 }} />
         {children}
       </Box>
@@ -48,7 +53,7 @@ export function PrinterConnectionSheet(props: { sheet: PrinterConnectionSheetCon
   const state = useSyncExternalStore(sheet.subscribe, sheet.getSnapshot);
   const listed = listedPrinter(state);
   return (
-    <BottomSheet onClose={onClose} testId="printer-connection-sheet">
+    <BottomSheet title={PRINTER_SHEET_TEXTS.title} onClose={onClose} testId="printer-connection-sheet">
       <SheetHeader title={PRINTER_SHEET_TEXTS.title} message={state.message} />
       <TextField
         select
@@ -92,7 +97,7 @@ export function ScaleConnectionSheet(props: { sheet: ScaleConnectionSheetControl
   const state = useSyncExternalStore(sheet.subscribe, sheet.getSnapshot);
   const listed = listedScale(state);
   return (
-    <BottomSheet onClose={onClose} testId="scale-connection-sheet" maxWidth={560}>
+    <BottomSheet title={SCALE_SHEET_TEXTS.title} onClose={onClose} testId="scale-connection-sheet" maxWidth={560}>
       <SheetHeader title={SCALE_SHEET_TEXTS.title} message={state.message} />
       <TextField
         select

@@ -1,4 +1,4 @@
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment, useId, useSyncExternalStore } from 'react';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import LockIcon from '@mui/icons-material/Lock';
@@ -17,7 +17,7 @@ import {
 import { SavedEntriesController, type LockAnswer, type SavedEntriesSource } from './saved-entries-controller';
 
 const ORANGE = '#C2410C';
-const columns = { display: 'grid', gridTemplateColumns: '2fr 1fr 1fr 40px', alignItems: 'center', gap: 1 } as const;
+const columns = { display: 'grid', gridTemplateColumns: '2fr 1fr 1fr 52px', alignItems: 'center', gap: 1 } as const;
 
 function RecentHeader() {
   const cell = { fontSize: 12, fontWeight: 800, letterSpacing: 1, color: '#1E3A8A' };
@@ -44,9 +44,9 @@ function LockCell({ lock, onDelete }: { lock: LockAnswer; onDelete: () => void }
   }
   return (
     <Tooltip title={lock}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: ORANGE, width: 40 }} data-testid="entry-locked" aria-label={lock}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: ORANGE, width: 52 }} data-testid="entry-locked" aria-label={lock}>
         <LockIcon sx={{ fontSize: 16 }} />
-        <Typography sx={{ fontSize: 9, fontWeight: 800 }}>LOCKED</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 800 }}>LOCKED</Typography>
       </Box>
     </Tooltip>
   );
@@ -62,7 +62,7 @@ function RecentRow({ entry, lock, onDelete }: { entry: LocalProductionTransactio
           <Typography noWrap sx={{ fontWeight: 800 }}>
             {row.labelSerial}
           </Typography>
-          {row.syncPending ? <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.6, color: ORANGE }}>SYNC PENDING</Typography> : null}
+          {row.syncPending ? <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: ORANGE }}>SYNC PENDING</Typography> : null}
         </Box>
         <Typography sx={{ textAlign: 'center', fontSize: 20, fontWeight: 900, whiteSpace: 'nowrap' }}>{row.weight}</Typography>
         <Typography sx={{ textAlign: 'right' }}>{row.time}</Typography>
@@ -76,16 +76,18 @@ function RecentRow({ entry, lock, onDelete }: { entry: LocalProductionTransactio
 export function SavedEntriesDialog({ source, onClose }: { source: SavedEntriesSource; onClose: () => void }) {
   const controller = useController(() => new SavedEntriesController(source));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const titleId = useId();
   return (
     <Dialog
       open
       onClose={onClose}
       maxWidth={false}
+      aria-labelledby={titleId}
       data-testid="saved-entries-dialog"
       slotProps={{ paper: { sx: { width: 900, maxWidth: 'calc(100% - 32px)', height: '80vh', m: 2, display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2, pb: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
+        <Typography component="h2" id={titleId} sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
           {SAVED_ENTRIES_TITLE}
         </Typography>
         <Tooltip title="Close report">
@@ -94,7 +96,8 @@ export function SavedEntriesDialog({ source, onClose }: { source: SavedEntriesSo
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 2 }}>
+      {/* reachable by keyboard, as it scrolls */}
+      <Box tabIndex={0} role="region" aria-label="Entries" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 2 }}>
         {state.load === 'failed' ? (
           <Typography sx={{ color: 'error.main', py: 2 }}>{SAVED_ENTRIES_LOAD_FAILED}</Typography>
         ) : state.load === 'loading' ? (

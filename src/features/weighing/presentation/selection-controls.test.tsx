@@ -105,11 +105,11 @@ describe('locks while an inward session is open', () => {
     // the entry type and the batch are locked with shift and operator: a session's rolls carry its batch
     for (const name of ['Non Batch Entry', 'Batch Entry']) expect(isDisabled(screen.getByRole('button', { name }))).toBe(locked);
     expect(isDisabled(screen.getByRole('combobox'))).toBe(locked);
-    expect(isDisabled(screen.getByRole('button', { name: 'Shift *' }))).toBe(locked);
-    expect(isDisabled(screen.getByRole('button', { name: 'Operator Name *' }))).toBe(locked);
+    expect(isDisabled(screen.getByRole('button', { name: / Shift \*$/ }))).toBe(locked);
+    expect(isDisabled(screen.getByRole('button', { name: / Operator Name \*$/ }))).toBe(locked);
     // product and label design stay open: they may change within the session's batch
-    expect(isDisabled(screen.getByRole('button', { name: 'Batch product' }))).toBe(false);
-    expect(isDisabled(screen.getByRole('button', { name: 'Label design' }))).toBe(false);
+    expect(isDisabled(screen.getByRole('button', { name: / Batch product$/ }))).toBe(false);
+    expect(isDisabled(screen.getByRole('button', { name: / Label design$/ }))).toBe(false);
     expect(isDisabled(screen.getByRole('button', { name: 'START TRANSACTION' }))).toBe(locked);
     expect(isDisabled(screen.getByRole('button', { name: 'STOP TRANSACTION' }))).toBe(!locked);
   });
@@ -132,12 +132,12 @@ describe('entry availability', () => {
 describe('batch and product fields', () => {
   it('offers only the batch\'s products and asks for a batch first', () => {
     render(<Controls state={selectionState({ selectedBatch: undefined, selectedProduct: undefined })} actions={fakeActions()} />);
-    expect(screen.getByRole('button', { name: 'Batch product' }).textContent).toContain('Select batch first');
+    expect(screen.getByRole('button', { name: / Batch product$/ }).textContent).toContain('Select batch first');
   });
 
   it('shows a selected product the batch does not list as unselected', () => {
     render(<Controls state={selectionState({ selectedProduct: products[1] })} actions={fakeActions()} />);
-    expect(screen.getByRole('button', { name: 'Batch product' }).textContent).toContain('Select product');
+    expect(screen.getByRole('button', { name: / Batch product$/ }).textContent).toContain('Select product');
   });
 
   it('stands a notice in place of the batch field when no batch is synced', () => {
@@ -158,7 +158,7 @@ describe('a dropdown detail field', () => {
   async function openColourPicker(actions: SelectionActions, values: Record<string, string> = {}) {
     render(<Controls state={selectionState({ batchEntryMode: false, dynamicValues: values })} actions={actions} />);
     await userEvent.click(screen.getByText('Product detail fields'));
-    const box = await screen.findByRole('button', { name: 'Colour *' });
+    const box = await screen.findByRole('button', { name: / Colour \*$/ });
     const shown = box.textContent;
     await userEvent.click(box);
     return { dialog: await screen.findByRole('dialog'), shown };
@@ -181,7 +181,7 @@ describe('a dropdown detail field', () => {
     expect(opened.shown).toContain('Blue');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(actions.setDynamicValue).not.toHaveBeenCalled();
-    await userEvent.click(await screen.findByRole('button', { name: 'Colour *' }));
+    await userEvent.click(await screen.findByRole('button', { name: / Colour \*$/ }));
     dialog = await screen.findByRole('dialog');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Clear' }));
     expect(actions.setDynamicValue).toHaveBeenCalledExactlyOnceWith('colour', undefined);
@@ -203,7 +203,7 @@ describe('copies and label design', () => {
 
   it('marks the default design and says so when none is synced', () => {
     render(<Controls state={selectionState({ effectiveTemplate: selectionState().labelTemplates[0] })} actions={fakeActions()} />);
-    expect(screen.getByRole('button', { name: 'Label design' }).textContent).toContain('Roll label (Admin default)');
+    expect(screen.getByRole('button', { name: / Label design$/ }).textContent).toContain('Roll label (Admin default)');
     cleanup();
     render(<Controls state={selectionState({ labelTemplates: [] })} actions={fakeActions()} />);
     expect(screen.getByText('No active label designs are synced. Create or activate a label on the web, then refresh.')).toBeTruthy();

@@ -87,7 +87,11 @@ export function OrangeNotice({ text, testId }: { text: string; testId?: string }
 }
 
 export function SectionLabel({ caption }: { caption: string }) {
-  return <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.6, color: 'text.secondary' }}>{caption}</Typography>;
+  return (
+    <Typography component="h2" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.6, color: 'text.secondary' }}>
+      {caption}
+    </Typography>
+  );
 }
 
 /**
@@ -250,7 +254,9 @@ export function LabelAndCopiesRow({ state, actions, compact }: { state: Selectio
       <SectionLabel caption="LABEL AND PRINT COPIES" />
       <Box sx={{ display: 'flex', gap: compact ? 1.5 : 2, alignItems: 'flex-start' }}>
         <Box sx={{ width: compact ? 132 : 160, flexShrink: 0 }}>
-          <Typography sx={{ fontWeight: 700, mb: 0.75 }}>Number of copies</Typography>
+          <Typography component="div" sx={{ fontWeight: 700, mb: 0.75 }}>
+            Number of copies
+          </Typography>
           <TextField
             variant="filled"
             fullWidth

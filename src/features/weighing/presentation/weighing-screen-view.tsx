@@ -1,6 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CheckIcon from '@mui/icons-material/Check';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -8,32 +6,27 @@ import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined
 import MonitorWeightIcon from '@mui/icons-material/MonitorWeight';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PrintIcon from '@mui/icons-material/Print';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import SensorsIcon from '@mui/icons-material/Sensors';
-import TuneIcon from '@mui/icons-material/Tune';
 import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   Divider,
-  IconButton,
   Snackbar,
   SnackbarContent,
-  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { BrandMark } from '../../../core/widgets/brand-mark';
+import { appHeight } from '../../../core/theme/app-theme';
 import { renderDialog, type ConfirmRequest, type PendingDialog } from '../../../core/widgets/dialog-channel';
 import { scaleDownFactor, useElementSize } from '../../../core/widgets/scale-to-fit';
-import { PrinterConnectionStatus } from '../../../services/devices/printer-models';
-import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-models';
+import { scrollRegion } from '../../../core/widgets/scroll-region';
+import { useStagedMount } from '../../../core/widgets/staged-mount';
+import { visuallyHidden } from '../../../core/widgets/visually-hidden';
 import { isSessionOpen, sessionStripText } from '../domain/weighing-controls';
 import { PrinterConnectionSheet, ScaleConnectionSheet } from './device-sheets';
 import { LabelSerialSetupDialog } from './label-serial-setup-dialog';
@@ -51,22 +44,16 @@ import {
   TransactionButtons,
   ViewReportButton,
 } from './selection-controls';
+import { STATION, STATION_GREY, stationCard } from './station-look';
 import { TareDialog } from './tare-dialog';
 import { AutoCaptureControl, DesktopWeightPanel, MobileWeightCard, RetryLastPrintButton, type WeightDisplayActions } from './weight-display';
 import type { WeighingDialogRequest, WeighingNotice, WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
-import { appHeight } from '../../../core/theme/app-theme';
+import { DesktopTopBar, MobileTopBar } from './weighing-top-bars';
 
 /** From this width on the tablet arrangement; below it the phone arrangement. */
 export const TABLET_FROM_PX = 760;
 /** The tablet weight panel is laid out at least this high, and scaled down below it. */
 export const WEIGHT_PANEL_MIN_HEIGHT = 340;
-
-export const STATION = {
-  page: '#EEF2F7',
-  green: '#087A4A',
-  red: '#EF4444',
-  blue: '#0B57D0',
-} as const;
 
 const NOTICE_COLORS: Record<WeighingNotice['tone'], string> = { error: '#B42318', success: '#087A4A', info: '#0B57D0' };
 
@@ -80,152 +67,12 @@ export interface WeighingScreenModel extends WeighingScreenActions {
   readonly autoCaptureStatus: string;
 }
 
-/** The common card look of the station: white, rounded, a thin border and a soft shadow. */
-export const stationCard = {
-  bgcolor: '#FFFFFF',
-  borderRadius: '16px',
-  border: '1px solid #E2E8F0',
-  boxShadow: '0 6px 18px rgba(15, 23, 42, 0.06)',
-} as const;
-
-function Logo({ width, height, versionText }: { width: number; height: number; versionText: string }) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
-      <BrandMark width={width} height={height} />
-      <Typography sx={{ fontSize: 9.5, fontWeight: 700, color: '#64748B', whiteSpace: 'nowrap' }} data-testid="weighing-version">
-        {versionText}
-      </Typography>
-    </Box>
-  );
-}
-
-function RefreshButton({ refreshing, tooltip, onRefresh }: { refreshing: boolean; tooltip: string; onRefresh: () => void }) {
-  return (
-    <Tooltip title={tooltip}>
-      <span>
-        <IconButton aria-label={tooltip} disabled={refreshing} onClick={onRefresh} data-testid="weighing-refresh">
-          {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
-/** A device's status pill in the tablet top bar. */
-function DeviceBadge({ label, connected, icon }: { label: string; connected: boolean; icon: ReactNode }) {
-  return (
-    <Box
-      data-testid={`weighing-badge-${label.toLowerCase()}`}
-      data-connected={connected}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1.25,
-        py: 0.25,
-        borderRadius: 999,
-        whiteSpace: 'nowrap',
-        bgcolor: connected ? '#E7F6EE' : '#F1F5F9',
-        color: connected ? STATION.green : '#64748B',
-        '& svg': { fontSize: 16 },
-      }}
-    >
-      {icon}
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>
-        {`${label}${connected ? ' Connected' : ' Off'}`}
-      </Typography>
-    </Box>
-  );
-}
-
-/** A device's icon in the phone top bar, with a green or red dot. */
-function DeviceIcon({ label, connected, icon }: { label: string; connected: boolean; icon: ReactNode }) {
-  const tooltip = `${label}${connected ? ' connected' : ' not connected'}`;
-  return (
-    <Tooltip title={tooltip}>
-      <Box
-        aria-label={tooltip}
-        role="img"
-        data-testid={`weighing-device-${label.split(' ')[0]!.toLowerCase()}`}
-        data-connected={connected}
-        sx={{ position: 'relative', display: 'inline-flex', p: 0.75, color: STATION.blue }}
-      >
-        {icon}
-        <Box sx={{ position: 'absolute', top: 4, right: 4, width: 8, height: 8, borderRadius: '50%', bgcolor: connected ? STATION.green : STATION.red }} />
-      </Box>
-    </Tooltip>
-  );
-}
-
-interface BarProps {
-  state: WeighingScreenState;
-  model: WeighingScreenModel;
-  onBack: () => void;
-}
-
-function DesktopTopBar({ state, model, onBack }: BarProps) {
-  const scaleLive = state.scaleStatus === ScaleConnectionStatus.receiving;
-  const printerConnected = state.printerStatus === PrinterConnectionStatus.connected;
-  // the two badges stand one over the other where the bar is too narrow for them side by side
-  const roomy = useMediaQuery('(min-width:1000px)', { noSsr: true });
-  const barButton = { width: 164, height: 42, minWidth: 0, minHeight: 0, fontSize: 15, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: 999 } as const;
-  return (
-    <Box sx={[stationCard, { height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.75, px: 1, boxSizing: 'border-box' }]} data-testid="weighing-top-bar">
-      <Tooltip title="Back to dashboard">
-        <IconButton aria-label="Back to dashboard" onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-      </Tooltip>
-      <Logo width={104} height={34} versionText={state.versionText} />
-      <Box sx={{ flex: 1 }} />
-      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and device connections" onRefresh={() => void model.refreshMainScreen()} />
-      <Box sx={{ display: 'flex', flexDirection: roomy ? 'row' : 'column', alignItems: roomy ? 'center' : 'flex-start', gap: roomy ? 1 : 0.5 }}>
-        <DeviceBadge label="Scale" connected={scaleLive} icon={<SensorsIcon />} />
-        <DeviceBadge label="Printer" connected={printerConnected} icon={<PrintIcon />} />
-      </Box>
-      <Button variant="outlined" startIcon={<PrintIcon />} sx={barButton} onClick={() => void model.showPrinterConnector()}>
-        Printer Config
-      </Button>
-      <Button variant="contained" startIcon={scaleLive ? <CheckIcon /> : <SensorsIcon />} sx={barButton} onClick={() => void model.showScaleConnector()}>
-        {scaleLive ? 'Scale Connected' : 'Connect Scale'}
-      </Button>
-    </Box>
-  );
-}
-
-function MobileTopBar({ state, model, onBack }: BarProps) {
-  return (
-    <Box sx={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.25 }} data-testid="weighing-top-bar">
-      <Tooltip title="Back">
-        <IconButton aria-label="Back" onClick={onBack} edge="start">
-          <ArrowBackIcon />
-        </IconButton>
-      </Tooltip>
-      <Logo width={94} height={32} versionText={state.versionText} />
-      <Box sx={{ flex: 1 }} />
-      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and connections" onRefresh={() => void model.refreshMainScreen()} />
-      <DeviceIcon label="Scale connection" connected={state.scaleStatus === ScaleConnectionStatus.receiving} icon={<SensorsIcon />} />
-      <DeviceIcon label="Printer connection" connected={state.printerStatus === PrinterConnectionStatus.connected} icon={<PrintIcon />} />
-      <Tooltip title="Connect scale">
-        <IconButton aria-label="Connect scale" onClick={() => void model.showScaleConnector()}>
-          <TuneIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Connect printer">
-        <IconButton aria-label="Connect printer" onClick={() => void model.showPrinterConnector()}>
-          <PrintIcon />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-}
-
 export function SessionStrip({ session }: { session: WeighingScreenState['inwardSession'] }) {
   const open = isSessionOpen(session) ? session : undefined;
   return (
     <Box
       data-testid="weighing-session-strip"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: open ? '#EAF1FC' : '#F1F5F9', color: open ? STATION.blue : '#64748B' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: open ? '#EAF1FC' : '#F1F5F9', color: open ? STATION.blue : STATION_GREY }}
     >
       {open ? <PlayArrowIcon /> : <InfoOutlinedIcon />}
       {/* the strip's double blanks around "|" are kept */}
@@ -351,32 +198,37 @@ export interface WeighingScreenViewProps {
 }
 
 /** The weighing station: the tablet arrangement from 760 px on, the phone arrangement below. */
-export function WeighingScreenView({ model, navigate }: WeighingScreenViewProps) {
+export const WeighingScreenView = memo(function WeighingScreenView({ model, navigate }: WeighingScreenViewProps) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const tablet = useMediaQuery(`(min-width:${TABLET_FROM_PX}px)`, { noSsr: true });
   const [entriesOpen, setEntriesOpen] = useState(false);
+  // the frame and the weight first, the selection list next, the print settings and dialogs last
+  const stage = useStagedMount(3);
   const back = () => navigate('/');
   const weightActions: WeightDisplayActions = {
     editTare: () => void model.editTare(),
     setManualPcs: (text) => model.setManualPcs(text),
     retryLastPrint: () => void model.retryLastPrint(),
   };
-  const shared = { state, model, weightActions, openEntries: () => setEntriesOpen(true) };
+  const shared = { state, model, weightActions, openEntries: () => setEntriesOpen(true), stage };
   return (
     <Box
       // the body keeps clear of the system bars of an installed app
       sx={{ height: appHeight('100dvh'), display: 'flex', flexDirection: 'column', bgcolor: STATION.page, overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}
       data-testid={tablet ? 'weighing-tablet' : 'weighing-phone'}
     >
+      <Typography component="h1" sx={visuallyHidden}>
+        Weighing
+      </Typography>
       {tablet ? <TabletBody {...shared} onBack={back} /> : <PhoneBody {...shared} onBack={back} />}
       <WeighingPrintAction state={state} onSave={() => void model.saveAndPrint()} />
       {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
       <NoticeView notice={state.notice} onDone={(id) => model.dismissNotice(id)} />
       {entriesOpen ? <SavedEntriesDialog source={model} onClose={() => setEntriesOpen(false)} /> : null}
-      <PendingDialogView model={model} state={state} onDiagnostics={() => navigate('/settings')} />
+      {stage >= 3 ? <PendingDialogView model={model} state={state} onDiagnostics={() => navigate('/settings')} /> : null}
     </Box>
   );
-}
+});
 
 interface BodyProps {
   state: WeighingScreenState;
@@ -384,6 +236,8 @@ interface BodyProps {
   weightActions: WeightDisplayActions;
   openEntries: () => void;
   onBack: () => void;
+  /** How much of the screen is mounted yet (see `useStagedMount`). */
+  stage: number;
 }
 
 /** The on-screen keyboard goes away when the operator drags a list. */
@@ -457,31 +311,31 @@ function WeighingWeightPane({ children }: { children: ReactNode }) {
   );
 }
 
-function TabletBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
+function TabletBody({ state, model, weightActions, openEntries, onBack, stage }: BodyProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px' }}>
       <DesktopTopBar state={state} model={model} onBack={onBack} />
-      <WeighingWorkspace state={state} model={model} weightActions={weightActions} openEntries={openEntries} />
+      <WeighingWorkspace state={state} model={model} weightActions={weightActions} openEntries={openEntries} stage={stage} />
     </Box>
   );
 }
 
 /** The tablet body below the top bar: the weight pane over the print settings, beside the action panel. */
-function WeighingWorkspace({ state, model, weightActions, openEntries }: Omit<BodyProps, 'onBack'>) {
+function WeighingWorkspace({ state, model, weightActions, openEntries, stage }: Omit<BodyProps, 'onBack'>) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '14px' }} data-testid="weighing-workspace">
       <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <WeighingWeightPane>
           <DesktopWeightPanel state={state} actions={weightActions} />
         </WeighingWeightPane>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard}>
-          <PrintSettingsCard state={state} model={model} compact={false} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Label and print copies')}>
+          {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact={false} /> : null}
         </Box>
       </Box>
       <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
         <SectionLabel caption="PRODUCT SELECTION" />
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard}>
-          <SelectionList state={state} model={model} compact={false} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Product selection')}>
+          {stage >= 2 ? <SelectionList state={state} model={model} compact={false} /> : null}
         </Box>
         {state.configuration.isVisible('view_report') ? (
           <>
@@ -508,7 +362,7 @@ function PhoneWeightArea({ maxHeight, children }: { maxHeight: number; children:
   );
 }
 
-function PhoneBody({ state, model, weightActions, openEntries, onBack }: BodyProps) {
+function PhoneBody({ state, model, weightActions, openEntries, onBack, stage }: BodyProps) {
   const [body, setBody] = useState<HTMLElement | null>(null);
   const bodySize = useElementSize(body);
   return (
@@ -518,12 +372,12 @@ function PhoneBody({ state, model, weightActions, openEntries, onBack }: BodyPro
         <PhoneWeightArea maxHeight={bodySize.height * 0.4}>
           <MobileWeightCard state={state} actions={weightActions} />
         </PhoneWeightArea>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard}>
-          <PrintSettingsCard state={state} model={model} compact />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Print settings and product selection')}>
+          {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact /> : null}
           {state.failedPrintEntry ? <RetryLastPrintButton onRetry={weightActions.retryLastPrint} /> : null}
           <Box sx={[stationCard, { p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }]} data-testid="weighing-selection-card">
             <SectionLabel caption="PRODUCT SELECTION" />
-            <SelectionList state={state} model={model} compact />
+            {stage >= 2 ? <SelectionList state={state} model={model} compact /> : null}
           </Box>
         </Box>
         {state.configuration.isVisible('view_report') ? <ViewReportButton onOpen={openEntries} /> : null}

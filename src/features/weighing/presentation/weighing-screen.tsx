@@ -1,3 +1,4 @@
+import { useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useBackGoesHome } from '../../../core/routing/back-goes-home';
 import { useController } from '../../../core/widgets/screen-controller';
@@ -12,5 +13,12 @@ export function WeighingDashboardScreen() {
   const controller = useController(() => new WeighingScreenController(services));
   const navigate = useNavigate();
   const goHome = useBackGoesHome();
-  return <WeighingScreenView model={controller} navigate={(path) => (path === '/' ? goHome() : void navigate(path))} />;
+  // one callback for the screen's life: a history step (the back guard's own, say) then redraws
+  // nothing of the view, whose every redraw of the whole station is costly on a slow tablet
+  const latest = useRef({ goHome, navigate });
+  useEffect(() => {
+    latest.current = { goHome, navigate };
+  });
+  const go = useCallback((path: string) => (path === '/' ? latest.current.goHome() : void latest.current.navigate(path)), []);
+  return <WeighingScreenView model={controller} navigate={go} />;
 }

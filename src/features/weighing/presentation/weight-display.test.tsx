@@ -76,7 +76,7 @@ describe('tablet weight panel', () => {
     const act = actions();
     const counted = weighingProduct({ manual_piece_entry_enabled: true });
     render(<DesktopWeightPanel state={displayState({ selectedProduct: counted })} actions={act} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Edit tare weight' }));
+    fireEvent.click(screen.getByRole('button', { name: /^TARE WEIGHT/ }));
     expect(act.editTare).toHaveBeenCalledOnce();
     fireEvent.change(screen.getByTestId('weighing-manual-pcs'), { target: { value: '1a2' } });
     expect(act.setManualPcs).toHaveBeenCalledWith('12');

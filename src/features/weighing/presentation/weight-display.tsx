@@ -61,7 +61,7 @@ function StatusPill(props: { testId: string; range?: string; background: string;
       }}
     >
       <Icon sx={{ fontSize: compact ? 14 : 18 }} />
-      <Typography component="span" sx={{ fontSize: compact ? 11 : 13, fontWeight: 800, letterSpacing: 0.4 }}>
+      <Typography component="span" sx={{ fontSize: compact ? 12 : 13, fontWeight: 800, letterSpacing: 0.4 }}>
         {text}
       </Typography>
     </Box>
@@ -115,7 +115,7 @@ function InlineMeasure(props: { caption: string; value: string; alignEnd?: boole
     </Box>
   );
   return onTap ? (
-    <ButtonBase onClick={onTap} aria-label={`Edit ${caption.toLowerCase()}`} sx={{ ...MEASURE_TARGET, justifyContent: 'flex-start' }}>
+    <ButtonBase onClick={onTap} sx={{ ...MEASURE_TARGET, justifyContent: 'flex-start' }}>
       {body}
     </ButtonBase>
   ) : (
@@ -126,7 +126,7 @@ function InlineMeasure(props: { caption: string; value: string; alignEnd?: boole
 function MobileMeasure({ caption, value, onTap, testId }: { caption: string; value: string; onTap?: () => void; testId: string }) {
   const body = (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-      <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>{caption}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>{caption}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
         <Typography data-testid={testId} sx={{ fontSize: 17, fontWeight: 800, whiteSpace: 'nowrap' }}>
           {value}
@@ -138,7 +138,7 @@ function MobileMeasure({ caption, value, onTap, testId }: { caption: string; val
   return (
     <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
       {onTap ? (
-        <ButtonBase onClick={onTap} aria-label={`Edit ${caption.toLowerCase()}`} sx={MEASURE_TARGET}>
+        <ButtonBase onClick={onTap} sx={MEASURE_TARGET}>
           {body}
         </ButtonBase>
       ) : (
@@ -189,7 +189,9 @@ export function DesktopWeightPanel({ state, actions }: { state: WeightDisplaySta
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, boxSizing: 'border-box' }} data-testid="weighing-weight-panel">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 22, fontWeight: 800 }}>Live Weight</Typography>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+            Live Weight
+          </Typography>
           <Typography sx={{ fontSize: 14, fontWeight: 600, color: live ? WEIGHT_COLORS.green : WEIGHT_COLORS.red }}>
             {live ? 'Connected to weighing scale' : 'Weighing scale not connected'}
           </Typography>
@@ -260,7 +262,7 @@ export function MobileWeightCard({ state, actions }: { state: WeightDisplayState
         <ScaleLiveBadge live={isLive(scaleStatus)} compact />
         <Box sx={{ flex: 1 }} />
         <RangeBadge computation={computation} compact />
-        <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>NET WEIGHT</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>NET WEIGHT</Typography>
       </Box>
       <Typography
         data-testid="weighing-net-figure"
