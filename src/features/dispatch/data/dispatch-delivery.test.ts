@@ -169,5 +169,6 @@ describe('two tablets competing for one roll', () => {
       installPlatform(rig.test.platform);
       tablets[1]!.cleanup();
     }
-  });
+    // thirty trials of two tablets over real HTTP: room for a loaded machine
+  }, 120_000);
 });
