@@ -51,7 +51,11 @@ function open(fileName: string): Promise<number> {
   if (!handle) {
     handle = installPool().then(({ Db }) => {
       const id = nextHandle++;
-      connections.set(id, new Db(`/${fileName}`));
+      const db = new Db(`/${fileName}`);
+      // This connection is the file's only one (the pool's handles are exclusive to this worker), so it
+      // keeps its lock: each statement then skips the lock, hot-journal check and page-cache reload.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE;');
+      connections.set(id, db);
       return id;
     });
     handle.catch(() => handlesByFile.delete(fileName));
