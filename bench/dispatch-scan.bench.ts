@@ -78,17 +78,21 @@ export async function run(): Promise<void> {
     if (ofProduct.length < 2 * (ROUNDS + 1)) throw new Error('Too few seeded rolls of one product.');
     let screen = Number.POSITIVE_INFINITY;
     let lookup = Number.POSITIVE_INFINITY;
+    const scans: number[] = [];
     // round 0 warms both paths up; the two take turns, so both see the same load
     for (let round = 0; round <= ROUNDS; round += 1) {
       const scanned = await timeScreenScan(page, ofProduct[2 * round]!);
       await page.waitForFunction(() => !document.querySelector('[data-testid="dispatch-status"]')?.textContent?.startsWith('Checking'));
       const looked = await timeLookup(page, ofProduct[2 * round + 1]!, product);
       if (round > 0) {
+        scans.push(scanned);
         screen = Math.min(screen, scanned);
         lookup = Math.min(lookup, looked);
       }
     }
-    report(`dispatch scan in Chromium (e2e build): Enter to the roll's tile drawn, local-hit roll, vs the repository lookup alone`, screen, lookup);
+    const sorted = [...scans].sort((a, b) => a - b);
+    const p50 = sorted[Math.floor((sorted.length - 1) / 2)]!;
+    report(`dispatch scan in Chromium (e2e build): Enter to the roll's tile drawn, local-hit roll, vs the repository lookup alone`, screen, lookup, `(p50 ${p50.toFixed(1)} ms)`);
   } catch (error) {
     console.log(`dispatch scan in Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
   } finally {

@@ -9,6 +9,7 @@ import { seedDispatchableRolls } from '../panel-simulator/seed/master-data';
 import { CODE_TOO_LONG_MESSAGE } from '../src/features/dispatch/data/barcode-scanner-service';
 import { readPdfLines } from '../src/test-support/pdf-text';
 import { DispatchPage } from './pages/dispatch-page';
+import { HomePage } from './pages/home-page';
 import { useAppRig } from './support/app-rig';
 import { signIn } from './support/app-server';
 import { fakeCameraArgs } from './support/browser';
@@ -74,6 +75,21 @@ describe('dispatch screen', () => {
     await dispatch.typeCode(FLOW[0]!.barcode_value);
     await dispatch.waitForRoll(FLOW[0]!.barcode_value);
     expect(await dispatch.rollBarcodes()).toEqual([FLOW[0]!.barcode_value]);
+  });
+
+  it('goes home on the system back action and on its back button, and home is not followed by the screen', async () => {
+    const dispatch = await openDispatch();
+    await dispatch.page.goBack();
+    const home = new HomePage(dispatch.page);
+    await home.moduleGrid().waitFor();
+    expect(new URL(dispatch.page.url()).pathname).toBe('/');
+
+    const again = await DispatchPage.openFromHome(dispatch.page);
+    await again.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await home.moduleGrid().waitFor();
+    expect(new URL(dispatch.page.url()).pathname).toBe('/');
+    await dispatch.page.goBack();
+    expect(new URL(dispatch.page.url()).pathname).not.toBe('/dispatch');
   });
 
   it('reads a barcode from the camera through the bundled polyfill, with no network beyond the app', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiSession } from '../core/api/api-session';
 import { Emitter } from '../core/values/observable';
 import type { BackgroundPassOutcome } from '../services/sync/background-sync-passes';
-import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
+import { scanActivity } from '../features/dispatch/data/scan-activity';
 import { FoundationScreenController, SPLASH_MINIMUM_MS, StatusLines } from '../features/foundation/presentation/foundation-screen-controller';
 import { testAppServices } from '../test-support/test-app-services';
 import { setUpMasterDataSimulator } from '../test-support/master-data-simulator';
@@ -139,7 +139,7 @@ describe('background sync loop', () => {
   ])('within 5 seconds of a dispatch scan sends at most 5 scan-lock rows and nothing else: %s', async (_name, entries, sent) => {
     await signIn();
     await queueEntries(entries());
-    DispatchRepository.markScanActivity();
+    scanActivity.mark();
     await startLoop();
     expect(count('/dispatch/scan-locks', 'POST')).toBe(sent);
     expect(rig.simulator.control.requests.map((request) => request.path).filter((path) => path !== '/dispatch/scan-locks')).toEqual([]);
@@ -149,9 +149,9 @@ describe('background sync loop', () => {
     await signIn();
     await queueEntries(scanLockEntries(1));
     rig.simulator.control.failNext(1, { status: 500 }, { method: 'POST', path: '/dispatch/scan-locks' });
-    DispatchRepository.markScanActivity();
+    scanActivity.mark();
     await startLoop();
-    DispatchRepository.markScanActivity();
+    scanActivity.mark();
     await tick();
     expect(count('/dispatch/scan-locks', 'POST')).toBe(1);
   });
@@ -178,7 +178,7 @@ describe('what each pass reports', () => {
       simulator().failNext(1, { status: 422, body: { message: 'Customer unknown.' } }, { method: 'POST', path: '/sync/dispatch' });
     }, 'answered'],
     ['the login was revoked', DEMO_LOGIN, () => rig.simulator.state.tokens.clear(), 'expired'],
-    ['the operator is scanning', DEMO_LOGIN, () => DispatchRepository.markScanActivity(), 'nothing'],
+    ['the operator is scanning', DEMO_LOGIN, () => scanActivity.mark(), 'nothing'],
   ])('%s: %s', async (_name, login, arrange, expected) => {
     await signIn(login);
     await arrange();

@@ -7,6 +7,7 @@ import { panelUnreached } from '../services/sync/queue-failure-note';
 import { SyncQueueService, SyncRetrySummary } from '../services/sync/sync-queue-service';
 import { CustomerRepository } from '../features/dispatch/data/customer-repository';
 import { DispatchRepository } from '../features/dispatch/data/dispatch-repository';
+import { scanActivity } from '../features/dispatch/data/scan-activity';
 import { syncAccessAndMasterData } from '../features/foundation/data/full-sync';
 
 export const SYNC_TICK_MS = 3000;
@@ -66,7 +67,7 @@ export class BackgroundSyncLoop {
     const client = await ApiSession.client();
     if (!client) return undefined;
     const database = LocalDatabase.instance();
-    if (DispatchRepository.hasRecentScanActivity()) {
+    if (scanActivity.hasRecent()) {
       // the operator is scanning: only the scan reservations go out
       await new SyncQueueService(database, client)
         .retryPending(1, { entityTypes: SCAN_ENTRY_TYPES, maxEntriesPerPass: SCAN_PASS_MAX_ENTRIES, respectRetryBackoff: true })

@@ -2,16 +2,15 @@ import { expect, vi } from 'vitest';
 import { ApiSession } from '../core/api/api-session';
 import type { LocalDatabase } from '../core/database/local-database';
 import { LocalProductionTransaction } from '../core/database/schema';
+import type { Notice } from '../core/widgets/notice-queue';
 import type { AppRepositories } from '../features/app-services';
-import {
-  DispatchScreenController,
-  type DispatchNotice,
-  type DispatchScreenDeps,
-} from '../features/dispatch/presentation/dispatch-screen-controller';
-import { AndroidBluetoothSettings } from '../services/devices/bluetooth-settings-bridge';
+import { DispatchScreenController } from '../features/dispatch/presentation/dispatch-screen-controller';
+import { dispatchRigParts, dispatchServicesOf, type DispatchRigParts } from './dispatch-screen-parts';
+
+export { dispatchServicesOf } from './dispatch-screen-parts';
+import { recordNotices } from './notice-recorder';
 import { localRoll, storeLocalRolls } from './dispatch-fixtures';
 import type { SimulatorRig } from './master-data-simulator';
-import { testAppServices } from './test-app-services';
 
 /** A roll weighed on this tablet (signed-out scope until the test signs in), stored with its production ledger row. */
 export function tabletRoll(name: string, overrides: Partial<Record<keyof LocalProductionTransaction, unknown>> = {}): LocalProductionTransaction {
@@ -27,41 +26,23 @@ export async function storeTabletRolls(database: LocalDatabase, rolls: readonly 
 export interface OpenedDispatchScreen {
   controller: DispatchScreenController;
   /** Every notice shown, oldest first. */
-  notices: DispatchNotice[];
+  notices: Notice[];
   /** The texts of the notices, with "!" in front of red ones. */
   noticeTexts(): string[];
 }
 
-/** The screen's dependencies from the test platform, with repositories replaced where given. */
-export function dispatchScreenDeps(rig: SimulatorRig, repositories: Partial<Pick<AppRepositories, 'customers' | 'dispatch' | 'syncQueue'>> = {}): DispatchScreenDeps {
-  const services = testAppServices();
-  return {
-    apiClient: services.apiClient,
-    repositories: { ...services.repositories, ...repositories },
-    preferences: rig.test.preferences,
-    documents: rig.test.documents,
-    hardwareKeys: rig.test.devices.hardwareKeys,
-    camera: rig.test.devices.camera,
-    clock: rig.test.clock,
-    bluetoothSettings: new AndroidBluetoothSettings(rig.test.devices.nativeChannels),
-  };
+/** The screen's parts from the test platform, with repositories replaced where given. */
+export function dispatchScreenDeps(rig: SimulatorRig, repositories: Partial<Pick<AppRepositories, 'customers' | 'dispatch' | 'syncQueue'>> = {}): DispatchRigParts {
+  return dispatchRigParts(rig.test, repositories);
 }
 
 /** Opens the screen and waits for its first load, with every notice recorded. */
-export async function openDispatchScreen(deps: DispatchScreenDeps): Promise<OpenedDispatchScreen> {
-  const controller = new DispatchScreenController(deps);
-  const notices: DispatchNotice[] = [];
-  let lastId = 0;
-  controller.subscribe(() => {
-    const notice = controller.state.notice;
-    if (notice && notice.id !== lastId) {
-      lastId = notice.id;
-      notices.push(notice);
-    }
-  });
+export async function openDispatchScreen(parts: DispatchRigParts): Promise<OpenedDispatchScreen> {
+  const controller = new DispatchScreenController(dispatchServicesOf(parts));
+  const notices = recordNotices(controller);
   controller.start();
   await settled(controller);
-  return { controller, notices, noticeTexts: () => notices.map((notice) => `${notice.error ? '!' : ''}${notice.text}`) };
+  return { controller, notices, noticeTexts: () => notices.map((notice) => `${notice.tone === 'error' ? '!' : ''}${notice.text}`) };
 }
 
 /** Waits until no load, lookup or confirmation runs. */

@@ -8,8 +8,7 @@ import { simulatorFetch } from '../../panel-simulator/node-fetch';
 import { configureApiSettings } from '../core/api/api-settings';
 import { DispatchScreenController } from '../features/dispatch/presentation/dispatch-screen-controller';
 import type { SqliteConnection } from '../platform/sqlite-driver';
-import { AndroidBluetoothSettings } from '../services/devices/bluetooth-settings-bridge';
-import { testAppServices } from './test-app-services';
+import { dispatchRigParts, dispatchServicesOf } from './dispatch-screen-parts';
 import { installTestPlatform } from './test-platform';
 
 export interface DraftRemovalChildInput {
@@ -55,17 +54,7 @@ async function main(): Promise<void> {
   for (const [key, value] of Object.entries(input.preferences)) await test.preferences.setString(key, value);
   await test.credentials.write('api_access_token', input.token);
 
-  const services = testAppServices();
-  const controller = new DispatchScreenController({
-    apiClient: services.apiClient,
-    repositories: services.repositories,
-    preferences: test.preferences,
-    documents: test.documents,
-    hardwareKeys: test.devices.hardwareKeys,
-    camera: test.devices.camera,
-    clock: test.clock,
-    bluetoothSettings: new AndroidBluetoothSettings(test.devices.nativeChannels),
-  });
+  const controller = new DispatchScreenController(dispatchServicesOf(dispatchRigParts(test)));
   controller.start();
   const started = Date.now();
   while (controller.state.loading || controller.state.scannedRolls.length < input.draftRolls) {

@@ -30,16 +30,16 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { useNavigate } from 'react-router';
 import type { LocalCustomer, LocalProductionTransaction } from '../../../core/database/schema';
 import { AdaptiveSelectionField } from '../../../core/widgets/adaptive-selection-field';
+import { useBackGoesHome } from '../../../core/routing/back-goes-home';
+import { renderDialog } from '../../../core/widgets/dialog-channel';
 import { useController } from '../../../core/widgets/screen-controller';
-import type { PendingDialog } from '../../../core/widgets/dialog-channel';
-import { androidBluetoothSettings } from '../../../services/devices/bluetooth-settings-bridge';
 import { useAppServices } from '../../app-services';
 import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { customerLocationsFromPayload } from '../data/customer-locations';
-import type { CameraScanRequest, CameraScanSheetController } from './camera-scan-sheet-controller';
+import type { CameraScanSheetController } from './camera-scan-sheet-controller';
+import type { DispatchScreenServices } from './dispatch-screen-services';
 import {
   canConfirm,
   DispatchScreenController,
@@ -67,24 +67,13 @@ const pairedButton = { flex: 1, minWidth: 0, minHeight: 52, px: 1, fontSize: 15,
 
 /** Select a customer and location, scan rolls and confirm the dispatch. */
 export function DispatchScreen() {
-  const services = useAppServices();
-  const controller = useController(
-    () =>
-      new DispatchScreenController({
-        apiClient: services.apiClient,
-        repositories: services.repositories,
-        preferences: services.platform.preferences,
-        documents: services.platform.documents,
-        hardwareKeys: services.platform.devices.hardwareKeys,
-        camera: services.platform.devices.camera,
-        clock: services.clock,
-        bluetoothSettings: androidBluetoothSettings,
-      }),
-  );
+  const services: DispatchScreenServices = useAppServices();
+  const controller = useController(() => new DispatchScreenController(services));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const dialog = useSyncExternalStore(controller.subscribe, controller.getDialog);
   const wide = useMediaQuery(`(min-width:${DISPATCH_WIDE_FROM_PX}px)`, { noSsr: true });
-  const navigate = useNavigate();
+  // like the back button, the system back action goes home
+  const goHome = useBackGoesHome();
   const hideKeyboard = () => void services.platform.devices.hardwareKeys.hideKeyboard();
 
   const panel = <ControlPanel controller={controller} state={state} />;
@@ -94,7 +83,7 @@ export function DispatchScreen() {
     <Box sx={{ height: appHeight(), display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-testid="dispatch-screen">
       <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: '#FFFFFF', borderBottom: '1px solid #EAECF0' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigate('/', { replace: true })}>
+          <IconButton edge="start" aria-label="Back" onClick={goHome}>
             <ArrowBackIcon />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
@@ -133,7 +122,11 @@ export function DispatchScreen() {
         </Box>
       )}
       <DispatchNoticeView controller={controller} state={state} />
-      <CameraSheet dialog={dialog} onClose={(id) => controller.answer(undefined, id)} />
+      <CameraSheet
+        open={dialog !== null}
+        onClose={() => dialog && controller.answer(undefined, dialog.id)}
+        body={renderDialog(dialog, controller.answer, { 'camera-scan': (request) => <CameraSheetBody key={dialog!.id} sheet={request.sheet} /> })}
+      />
     </Box>
   );
 }
@@ -401,24 +394,24 @@ function DispatchNoticeView({ controller, state }: { controller: DispatchScreenC
     >
       <SnackbarContent
         data-testid="dispatch-notice"
-        data-error={notice?.error ? 'true' : 'false'}
+        data-error={notice?.tone === 'error' ? 'true' : 'false'}
         message={<Box sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{notice?.text}</Box>}
-        sx={{ width: 340, maxWidth: 'calc(100vw - 24px)', bgcolor: notice?.error ? '#B42318' : '#087A4A', color: '#FFFFFF', fontWeight: 600 }}
+        sx={{ width: 340, maxWidth: 'calc(100vw - 24px)', bgcolor: notice?.tone === 'error' ? '#B42318' : '#087A4A', color: '#FFFFFF', fontWeight: 600 }}
       />
     </Snackbar>
   );
 }
 
-function CameraSheet({ dialog, onClose }: { dialog: PendingDialog | null; onClose: (id: number) => void }) {
-  const request = dialog?.request.kind === 'camera-scan' ? (dialog.request as CameraScanRequest) : null;
+/** The bottom sheet of the screen's one dialog kind, the camera scanner. */
+function CameraSheet({ open, onClose, body }: { open: boolean; onClose: () => void; body: ReactNode }) {
   return (
     <Drawer
       anchor="bottom"
-      open={request !== null}
-      onClose={() => dialog && onClose(dialog.id)}
+      open={open}
+      onClose={onClose}
       slotProps={{ paper: { sx: { height: '72vh', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
     >
-      {request && dialog ? <CameraSheetBody key={dialog.id} sheet={request.sheet} /> : null}
+      {body}
     </Drawer>
   );
 }

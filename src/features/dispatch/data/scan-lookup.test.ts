@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dispatchArea, holdScanLock, locksHeldBy, type Fault, type SimResponse, type Spoiled } from '../../../test-support/panel-simulator';
+import { describe, expect, it, vi } from 'vitest';
+import { holdScanLock, locksHeldBy, type Fault, type SimResponse, type Spoiled } from '../../../test-support/panel-simulator';
 import { ApiClient } from '../../../core/api/api-client';
 import { ApiSession } from '../../../core/api/api-session';
 import { LocalDispatchItemsCompanion } from '../../../core/database/schema';
 import { TableDescriptionBase } from '../../../core/database/table-description';
-import { ManualClock } from '../../../core/time';
 import type { JsonObject } from '../../../core/values';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
-import { customer, localRoll, serverRollObject, storeCachedRolls, storeLocalRolls } from '../../../test-support/dispatch-fixtures';
-import { setUpMasterDataSimulator } from '../../../test-support/master-data-simulator';
+import { localRoll, serverRollObject, storeCachedRolls, storeLocalRolls } from '../../../test-support/dispatch-fixtures';
 import { CODE_TOO_LONG_MESSAGE } from './barcode-scanner-service';
-import { DispatchBarcodeException, DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
+import { DispatchBarcodeTemporaryException } from './dispatch-barcode-exception';
 import {
   DispatchRepository,
   LOOKUP_TIMEOUT_REASON,
@@ -20,88 +18,9 @@ import {
   ONE_PRODUCT_MESSAGE,
   SLOW_SERVER_MESSAGE,
 } from './dispatch-repository';
+import { dispatchDataSteps, LONG_CODE, SERVER_CODE, SERVER_ROLL_ID, type Written } from '../../../test-support/dispatch-data-steps';
 
-const START = Date.UTC(2026, 11, 21, 6, 0, 0);
-const rig = setUpMasterDataSimulator({ clock: () => new ManualClock(START) });
-const clock = () => rig.test.clock as ManualClock;
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  DispatchRepository.activeBarcodeLookups = 0;
-});
-
-/** A seeded roll the server knows and the tablet does not. */
-const SERVER_CODE = 'ZBR260002';
-const SERVER_ROLL_ID = 'srv_roll_000002';
-
-/**
- * Local rolls A (barcode B-A, label L-A, serial S-A) and N (no label, serial S-N), a cached roll C, and a
- * local roll that the server knows under the same id, so its queued lock can be delivered.
- */
-async function seedRolls(): Promise<void> {
-  await storeLocalRolls(rig.database, [localRoll('A'), localRoll('N', { labelSerialNumber: null })]);
-  await storeCachedRolls(rig.database, [serverRollObject('C')]);
-  rig.data().rolls.push(
-    { id: 'prod_A', barcode_value: 'B-A', serial_number: 'S-A', label_serial_number: 'L-A', product_id: 'p1', net_weight: 12 },
-    serverRollObject('C'),
-  );
-}
-
-/** No session token, but the rolls' account is the current one. */
-async function offlineRepository(): Promise<DispatchRepository> {
-  await rig.test.preferences.setString('api_account_scope', '1:1');
-  return new DispatchRepository(rig.database);
-}
-
-async function signedIn(): Promise<{ repository: DispatchRepository; client: ApiClient; deviceId: string }> {
-  const client = await rig.signIn();
-  return { repository: new DispatchRepository(rig.database, client), client, deviceId: await ApiSession.deviceId() };
-}
-
-interface Written {
-  drafts: string[];
-  queue: string[];
-  inbox: string[];
-  cache: string[];
-  serverLocks: string[];
-  lockRequests: number;
-}
-
-/** What a lookup left behind, in a form a table can state. */
-async function written(deviceId: string): Promise<Written> {
-  return {
-    drafts: (await rig.database.localDispatchDraftItems.select()).map((row) => row.productionTransactionId),
-    queue: (await rig.database.localSyncQueue.select()).map((row) => `${row.entityType} ${row.id}`),
-    inbox: (await rig.database.localDispatchScanInbox.select()).map((row) => row.barcodeValue),
-    cache: (await rig.database.localDispatchBarcodeCache.select({ orderBy: (t) => [t.id.asc()] })).map((row) => row.id),
-    serverLocks: locksHeldBy(rig.simulator.state, deviceId),
-    lockRequests: rig.simulator.control.count('POST', '/dispatch/scan-locks'),
-  };
-}
-
-/** The lookup's outcome as text: the roll id, "none", or the exception's kind and message. */
-async function outcomeOf(lookup: Promise<{ id: string } | null>): Promise<string> {
-  try {
-    const roll = await lookup;
-    return roll ? `roll ${roll.id}` : 'none';
-  } catch (error) {
-    if (error instanceof DispatchBarcodeTemporaryException) return `temporary: ${error.message}`;
-    if (error instanceof DispatchBarcodeException) return `refused: ${error.message}`;
-    throw error;
-  }
-}
-
-const LONG_CODE = 'Z'.repeat(30_000);
-const reservedOffline = (rollId: string): Written => ({
-  drafts: [rollId],
-  queue: [`dispatch_scan_lock sync_scan_lock_${rollId}`],
-  inbox: [],
-  cache: ['srv_C'],
-  serverLocks: [],
-  lockRequests: 0,
-});
-const untouched = (code: string, lockRequests: number): Written => ({ drafts: [], queue: [], inbox: [code], cache: ['srv_C'], serverLocks: [], lockRequests });
+const { rig, seedRolls, offlineRepository, signedIn, written, outcomeOf, reservedOffline, untouched } = dispatchDataSteps();
 
 describe('barcode lookup outcomes', () => {
   type Setup = (deviceId: string) => Promise<void> | void;
@@ -329,188 +248,6 @@ describe('server answers', () => {
     vi.spyOn(TableDescriptionBase.prototype, 'select').mockRejectedValueOnce(new Error('disk I/O error'));
     await expect(repository.findAvailableBarcodeForDraft('B-A', null)).rejects.toThrow('disk I/O error');
     expect(DispatchRepository.activeBarcodeLookups).toBe(0);
-  });
-});
-
-describe('scan locks between the tablet, the queue and the server', () => {
-  const deliver = (client: ApiClient) => new SyncQueueService(rig.database, client).retryPending(1);
-  const queueRows = async () => (await rig.database.localSyncQueue.select()).map((row) => [row.id, row.idempotencyKey]);
-
-  /** Roll C reserved offline, with a queue pass under way whose lock post hangs (then answers 502 when `thenFails`). */
-  async function reservedWithLockDeliveryHung(thenFails = false) {
-    await seedRolls();
-    const signed = await signedIn();
-    const roll = (await signed.repository.findAvailableBarcodeForDraft('ZB-C', null))!;
-    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
-    if (thenFails) rig.simulator.control.failNext(1, { status: 502, text: 'Bad gateway' }, { path: '/dispatch/scan-locks' });
-    const delivery = deliver(signed.client);
-    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
-    return { ...signed, roll, delivery };
-  }
-
-  it('an offline reservation done twice leaves one queued lock and deletes the queued unlock', async () => {
-    await seedRolls();
-    const { repository, client } = await signedIn();
-    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
-    await deliver(client);
-    rig.simulator.control.failNext(1, { drop: true }, { path: '/dispatch/scan-locks/release' });
-    expect(await repository.releaseBarcodeLock(roll)).toBe(false);
-    await repository.removeDraftItem(roll);
-    expect((await queueRows()).map(([id]) => id)).toEqual(['sync_scan_unlock_srv_C']);
-
-    clock().advance(1_000);
-    await repository.findAvailableBarcodeForDraft('ZB-C', null);
-    clock().advance(1_000);
-    await repository.findAvailableBarcodeForDraft('R-C', null);
-    expect((await queueRows()).map(([id]) => id)).toEqual(['sync_scan_lock_srv_C']);
-    expect(await rig.database.localDispatchDraftItems.count()).toBe(1);
-  });
-
-  it('a roll in the draft found again by another of its codes keeps its lock, and removing it releases that lock', async () => {
-    await seedRolls();
-    const { repository, client, deviceId } = await signedIn();
-    const roll = (await repository.findAvailableBarcodeForDraft('B-A', null))!;
-    await deliver(client);
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['prod_A']);
-
-    clock().advance(1_000);
-    expect((await repository.findAvailableBarcodeForDraft('L-A', null))?.id).toBe('prod_A');
-    expect(await repository.releaseBarcodeLock(roll)).toBe(true);
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
-    expect(await queueRows()).toEqual([]);
-  });
-
-  it('lock, unlock, lock again leaves the roll locked on the server', async () => {
-    await seedRolls();
-    const { repository, client, deviceId } = await signedIn();
-    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
-    await deliver(client);
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['srv_C']);
-
-    // Unlocked offline, the unlock delivered later.
-    rig.simulator.control.failNext(1, { drop: true }, { path: '/dispatch/scan-locks/release' });
-    await repository.releaseBarcodeLock(roll);
-    await repository.removeDraftItem(roll);
-    await deliver(client);
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
-
-    clock().advance(1_000);
-    await repository.findAvailableBarcodeForDraft('ZB-C', null);
-    expect((await deliver(client)).messages).toEqual([]);
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['srv_C']);
-    const keys = rig.simulator.control.requests.map((request) => `${request.path} ${String(request.headers['idempotency-key'])}`);
-    expect(new Set(keys).size).toBe(keys.length);
-  });
-
-  it('of two tablets scanning one roll at once, one gets it and the other the refusal', async () => {
-    const { repository, client } = await signedIn();
-    const other = client.post('/dispatch/scan-locks', { barcode: SERVER_CODE, device_id: 'tablet-B' }).then(
-      () => 'roll for tablet-B',
-      (error: { body?: { message?: string } }) => `tablet-B refused: ${String(error.body?.message)}`,
-    );
-    const mine = outcomeOf(repository.findAvailableBarcodeForDraft(SERVER_CODE, null));
-    const outcomes = await Promise.all([mine, other]);
-    const holder = dispatchArea(rig.simulator.state).locks.get(SERVER_ROLL_ID)?.deviceId;
-    expect(outcomes).toEqual(
-      holder === 'tablet-B'
-        ? ['refused: Barcode is reserved on another device.', 'roll for tablet-B']
-        : [`roll ${SERVER_ROLL_ID}`, 'tablet-B refused: Barcode is reserved on another device.'],
-    );
-  });
-
-  it('a queued lock another tablet beat is flagged on the draft, blocks the confirmation, and is not retried', async () => {
-    await seedRolls();
-    const { repository, client } = await signedIn();
-    const roll = (await repository.findAvailableBarcodeForDraft('ZB-C', null))!;
-    holdScanLock(rig.simulator.state, 'srv_C', 'tablet-B');
-
-    const summary = await deliver(client);
-
-    expect(summary.messages).toEqual(['dispatch_scan_lock: Barcode is reserved on another device.']);
-    expect(await rig.database.localSyncQueue.count()).toBe(0);
-    // Writing the roll's copy again (as the screen's restore does) locks nothing: the refusal stays.
-    await repository.saveDraftItem(roll);
-    expect(await repository.draftLockRefusals()).toEqual(new Map([['srv_C', 'Barcode is reserved on another device.']]));
-    expect(await repository.draftItems()).toEqual([roll]);
-    await expect(repository.confirmDispatch(customer(), null, [roll])).rejects.toThrow(
-      'Roll ZB-C is not reserved for this tablet: Barcode is reserved on another device. Remove it or scan it again.',
-    );
-    expect(await rig.database.localDispatches.count()).toBe(0);
-
-    // Once the other tablet lets go, scanning it again reserves it afresh.
-    dispatchArea(rig.simulator.state).locks.delete('srv_C');
-    await repository.findAvailableBarcodeForDraft('ZB-C', null);
-    expect(await repository.draftLockRefusals()).toEqual(new Map());
-    expect((await deliver(client)).messages).toEqual([]);
-    expect(locksHeldBy(rig.simulator.state, await ApiSession.deviceId())).toEqual(['srv_C']);
-  });
-
-  it('a release while the queue is sending the roll\'s lock waits for it, then releases it on the server', async () => {
-    const { repository, deviceId, roll, delivery } = await reservedWithLockDeliveryHung();
-
-    const release = repository.releaseBarcodeLock(roll);
-    let settled = false;
-    void release.finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(settled).toBe(false);
-    rig.simulator.control.releaseHung();
-
-    expect(await release).toBe(true);
-    await delivery;
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
-    expect(rig.simulator.control.requests.map((request) => request.path).filter((path) => path.startsWith('/dispatch'))).toEqual([
-      '/dispatch/scan-locks',
-      '/dispatch/scan-locks/release',
-    ]);
-    expect(await rig.database.localSyncQueue.count()).toBe(0);
-  });
-
-  it('a release waiting for a lock delivery that then fails still releases what the server may have taken', async () => {
-    const { repository, deviceId, roll, delivery } = await reservedWithLockDeliveryHung(true);
-
-    const release = repository.releaseBarcodeLock(roll);
-    // The panel took the lock; the gateway in front of it answered 502.
-    holdScanLock(rig.simulator.state, 'srv_C', deviceId);
-    rig.simulator.control.releaseHung();
-
-    expect(await release).toBe(true);
-    await delivery;
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
-    expect(await rig.database.localSyncQueue.count()).toBe(0);
-  });
-
-  it('a release that waits 4 seconds for a stalled lock delivery queues the unlock, which then undoes the lock', async () => {
-    const { repository, client, deviceId, roll, delivery } = await reservedWithLockDeliveryHung();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-
-    const release = repository.releaseBarcodeLock(roll);
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(await release).toBe(false);
-    vi.useRealTimers();
-    rig.simulator.control.releaseHung();
-    await delivery;
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['srv_C']);
-
-    expect((await deliver(client)).messages).toEqual([]);
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual([]);
-    expect(await rig.database.localSyncQueue.count()).toBe(0);
-  });
-
-  it('a lock row a release cancelled while the pass was running is not sent', async () => {
-    await storeCachedRolls(rig.database, [serverRollObject('C'), serverRollObject('F')]);
-    rig.data().rolls.push(serverRollObject('C'), serverRollObject('F'));
-    const { repository, client, deviceId } = await signedIn();
-    await repository.findAvailableBarcodeForDraft('ZB-C', null);
-    clock().advance(1_000);
-    const second = (await repository.findAvailableBarcodeForDraft('ZB-F', null))!;
-    // The pass has chosen both rows; the first post hangs while the second roll is released.
-    rig.simulator.control.hangNext(1, { path: '/dispatch/scan-locks' });
-    const delivery = deliver(client);
-    await vi.waitFor(() => expect(rig.simulator.control.hungCount).toBe(1));
-    expect(await repository.releaseBarcodeLock(second)).toBe(true);
-    rig.simulator.control.releaseHung();
-    expect((await delivery).messages).toEqual([]);
-    expect(locksHeldBy(rig.simulator.state, deviceId)).toEqual(['srv_C']);
   });
 });
 
