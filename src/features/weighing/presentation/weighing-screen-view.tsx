@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -26,6 +26,7 @@ import { renderDialog, type ConfirmRequest, type PendingDialog } from '../../../
 import { scaleDownFactor, useElementSize } from '../../../core/widgets/scale-to-fit';
 import { scrollRegion } from '../../../core/widgets/scroll-region';
 import { useStagedMount } from '../../../core/widgets/staged-mount';
+import { useTrackedSnapshot } from '../../../core/widgets/tracked-snapshot';
 import { visuallyHidden } from '../../../core/widgets/visually-hidden';
 import { isSessionOpen, sessionStripText } from '../domain/weighing-controls';
 import { PrinterConnectionSheet, ScaleConnectionSheet } from './device-sheets';
@@ -84,7 +85,8 @@ export function SessionStrip({ session }: { session: WeighingScreenState['inward
 }
 
 /** The fixed "SAVE & PRINT LABEL" button of both arrangements. */
-function WeighingPrintAction({ state, onSave }: { state: WeighingScreenState; onSave: () => void }) {
+const WeighingPrintAction = memo(function WeighingPrintAction({ model }: { model: WeighingScreenModel }) {
+  const state = useTrackedSnapshot(model);
   const busy = state.saving;
   return (
     <Box
@@ -96,16 +98,16 @@ function WeighingPrintAction({ state, onSave }: { state: WeighingScreenState; on
         variant="contained"
         disabled={busy || state.computation === undefined}
         startIcon={busy ? <HourglassTopIcon /> : <PrintIcon />}
-        onClick={onSave}
+        onClick={() => void model.saveAndPrint()}
         sx={{ height: 56, minHeight: 56, borderRadius: 3, fontSize: 20, fontWeight: 800, whiteSpace: 'nowrap' }}
       >
         {busy ? 'SAVING & PRINTING…' : 'SAVE & PRINT LABEL'}
       </Button>
     </Box>
   );
-}
+});
 
-function MobileBottomNav({ onNavigate }: { onNavigate: (path: string) => void }) {
+const MobileBottomNav = memo(function MobileBottomNav({ onNavigate }: { onNavigate: (path: string) => void }) {
   return (
     <BottomNavigation
       showLabels
@@ -118,7 +120,7 @@ function MobileBottomNav({ onNavigate }: { onNavigate: (path: string) => void })
       <BottomNavigationAction value="dispatch" label="Dispatch" icon={<LocalShippingOutlinedIcon />} />
     </BottomNavigation>
   );
-}
+});
 
 /** "Delete weighment?" and the other yes/no questions of the screen. */
 function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswer: (value: boolean) => void }) {
@@ -147,8 +149,9 @@ function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswe
 }
 
 /** The dialog or sheet the controller asks for now: one renderer per kind, so none can be left out. */
-function PendingDialogView(props: { model: WeighingScreenModel; state: WeighingScreenState; onDiagnostics: () => void }) {
-  const { model, state, onDiagnostics } = props;
+const PendingDialogView = memo(function PendingDialogView(props: { model: WeighingScreenModel; onDiagnostics: () => void }) {
+  const { model, onDiagnostics } = props;
+  const state = useTrackedSnapshot(model);
   const pending = useSyncExternalStore(model.subscribe, model.getDialog);
   const key = pending?.id;
   return renderDialog<WeighingDialogRequest, ReactNode>(pending, model.answer, {
@@ -162,9 +165,11 @@ function PendingDialogView(props: { model: WeighingScreenModel; state: WeighingS
       <ScaleConnectionSheet key={key} sheet={request.sheet} onClose={() => answer(undefined)} onDiagnostics={onDiagnostics} />
     ),
   });
-}
+});
 
-function NoticeView({ notice, onDone }: { notice: WeighingNotice | undefined; onDone: (id: number) => void }) {
+const NoticeView = memo(function NoticeView({ model }: { model: WeighingScreenModel }) {
+  const notice = useTrackedSnapshot(model).notice;
+  const onDone = (id: number) => model.dismissNotice(id);
   const [shown, setShown] = useState(notice);
   useEffect(() => {
     if (notice) setShown(notice);
@@ -189,7 +194,7 @@ function NoticeView({ notice, onDone }: { notice: WeighingNotice | undefined; on
       />
     </Snackbar>
   );
-}
+});
 
 export interface WeighingScreenViewProps {
   model: WeighingScreenModel;
@@ -199,18 +204,23 @@ export interface WeighingScreenViewProps {
 
 /** The weighing station: the tablet arrangement from 760 px on, the phone arrangement below. */
 export const WeighingScreenView = memo(function WeighingScreenView({ model, navigate }: WeighingScreenViewProps) {
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const tablet = useMediaQuery(`(min-width:${TABLET_FROM_PX}px)`, { noSsr: true });
   const [entriesOpen, setEntriesOpen] = useState(false);
   // the frame and the weight first, the selection list next, the print settings and dialogs last
   const stage = useStagedMount(3);
-  const back = () => navigate('/');
-  const weightActions: WeightDisplayActions = {
-    editTare: () => void model.editTare(),
-    setManualPcs: (text) => model.setManualPcs(text),
-    retryLastPrint: () => void model.retryLastPrint(),
-  };
-  const shared = { state, model, weightActions, openEntries: () => setEntriesOpen(true), stage };
+  // stable callbacks: each part below redraws only on the state fields it reads
+  const back = useCallback(() => navigate('/'), [navigate]);
+  const diagnostics = useCallback(() => navigate('/settings'), [navigate]);
+  const openEntries = useCallback(() => setEntriesOpen(true), []);
+  const weightActions = useMemo<WeightDisplayActions>(
+    () => ({
+      editTare: () => void model.editTare(),
+      setManualPcs: (text) => model.setManualPcs(text),
+      retryLastPrint: () => void model.retryLastPrint(),
+    }),
+    [model],
+  );
+  const shared = { model, weightActions, openEntries, stage };
   return (
     <Box
       // the body keeps clear of the system bars of an installed app
@@ -221,17 +231,16 @@ export const WeighingScreenView = memo(function WeighingScreenView({ model, navi
         Weighing
       </Typography>
       {tablet ? <TabletBody {...shared} onBack={back} /> : <PhoneBody {...shared} onBack={back} />}
-      <WeighingPrintAction state={state} onSave={() => void model.saveAndPrint()} />
+      <WeighingPrintAction model={model} />
       {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
-      <NoticeView notice={state.notice} onDone={(id) => model.dismissNotice(id)} />
+      <NoticeView model={model} />
       {entriesOpen ? <SavedEntriesDialog source={model} onClose={() => setEntriesOpen(false)} /> : null}
-      {stage >= 3 ? <PendingDialogView model={model} state={state} onDiagnostics={() => navigate('/settings')} /> : null}
+      {stage >= 3 ? <PendingDialogView model={model} onDiagnostics={diagnostics} /> : null}
     </Box>
   );
 });
 
 interface BodyProps {
-  state: WeighingScreenState;
   model: WeighingScreenModel;
   weightActions: WeightDisplayActions;
   openEntries: () => void;
@@ -246,7 +255,8 @@ const hideKeyboard = () => {
   if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
 };
 
-function SelectionList({ state, model, compact }: { state: WeighingScreenState; model: WeighingScreenModel; compact: boolean }) {
+const SelectionList = memo(function SelectionList({ model, compact }: { model: WeighingScreenModel; compact: boolean }) {
+  const state = useTrackedSnapshot(model);
   const configuration = state.configuration;
   const gap = compact ? 1.5 : 2;
   return (
@@ -262,25 +272,33 @@ function SelectionList({ state, model, compact }: { state: WeighingScreenState; 
       ) : null}
       <TransactionButtons state={state} actions={model} compact={compact} />
       <SessionStrip session={state.inwardSession} />
-      {configuration.isVisible('auto_capture') ? (
-        <AutoCaptureControl
-          enabled={state.autoCaptureEnabled}
-          statusLine={model.autoCaptureStatus}
-          pendingSyncCount={state.pendingSyncCount}
-          onChange={(value) => model.setAutoCapture(value)}
-        />
-      ) : null}
+      {configuration.isVisible('auto_capture') ? <AutoCapture model={model} /> : null}
     </Box>
   );
-}
+});
 
-function PrintSettingsCard({ state, model, compact }: { state: WeighingScreenState; model: WeighingScreenModel; compact: boolean }) {
+/** The switch and its status line; the line is worked out from the whole state, so it is watched as a text of its own. */
+const AutoCapture = memo(function AutoCapture({ model }: { model: WeighingScreenModel }) {
+  const state = useTrackedSnapshot(model);
+  const statusLine = useSyncExternalStore(model.subscribe, () => model.autoCaptureStatus);
+  return (
+    <AutoCaptureControl
+      enabled={state.autoCaptureEnabled}
+      statusLine={statusLine}
+      pendingSyncCount={state.pendingSyncCount}
+      onChange={(value) => model.setAutoCapture(value)}
+    />
+  );
+});
+
+const PrintSettingsCard = memo(function PrintSettingsCard({ model, compact }: { model: WeighingScreenModel; compact: boolean }) {
+  const state = useTrackedSnapshot(model);
   return (
     <Box sx={[stationCard, { p: compact ? 1.5 : 2 }]} data-testid="weighing-print-settings">
       <LabelAndCopiesRow state={state} actions={model} compact={compact} />
     </Box>
   );
-}
+});
 
 /** Lays the weight panel out at the pane's width and at least 340 high, scaled down to the pane. */
 function WeighingWeightPane({ children }: { children: ReactNode }) {
@@ -311,31 +329,45 @@ function WeighingWeightPane({ children }: { children: ReactNode }) {
   );
 }
 
-function TabletBody({ state, model, weightActions, openEntries, onBack, stage }: BodyProps) {
+/** A part of the station that follows the screen state itself, redrawn only when a field it reads changes. */
+function tracked<P extends { state: object }>(Part: ComponentType<P>) {
+  return memo(function TrackedPart(props: Omit<P, 'state'> & { model: WeighingScreenModel }) {
+    const state = useTrackedSnapshot(props.model);
+    return <Part {...(props as unknown as P)} state={state} />;
+  });
+}
+
+const TabletTopBar = tracked(DesktopTopBar);
+const PhoneTopBar = tracked(MobileTopBar);
+const TabletWeight = tracked(DesktopWeightPanel);
+const PhoneWeight = tracked(MobileWeightCard);
+
+function TabletBody({ model, weightActions, openEntries, onBack, stage }: BodyProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '16px' }}>
-      <DesktopTopBar state={state} model={model} onBack={onBack} />
-      <WeighingWorkspace state={state} model={model} weightActions={weightActions} openEntries={openEntries} stage={stage} />
+      <TabletTopBar model={model} onBack={onBack} />
+      <WeighingWorkspace model={model} weightActions={weightActions} openEntries={openEntries} stage={stage} />
     </Box>
   );
 }
 
 /** The tablet body below the top bar: the weight pane over the print settings, beside the action panel. */
-function WeighingWorkspace({ state, model, weightActions, openEntries, stage }: Omit<BodyProps, 'onBack'>) {
+const WeighingWorkspace = memo(function WeighingWorkspace({ model, weightActions, openEntries, stage }: Omit<BodyProps, 'onBack'>) {
+  const state = useTrackedSnapshot(model);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '14px' }} data-testid="weighing-workspace">
       <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <WeighingWeightPane>
-          <DesktopWeightPanel state={state} actions={weightActions} />
+          <TabletWeight model={model} actions={weightActions} />
         </WeighingWeightPane>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Label and print copies')}>
-          {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact={false} /> : null}
+          {stage >= 3 ? <PrintSettingsCard model={model} compact={false} /> : null}
         </Box>
       </Box>
       <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
         <SectionLabel caption="PRODUCT SELECTION" />
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Product selection')}>
-          {stage >= 2 ? <SelectionList state={state} model={model} compact={false} /> : null}
+          {stage >= 2 ? <SelectionList model={model} compact={false} /> : null}
         </Box>
         {state.configuration.isVisible('view_report') ? (
           <>
@@ -346,7 +378,7 @@ function WeighingWorkspace({ state, model, weightActions, openEntries, stage }: 
       </Box>
     </Box>
   );
-}
+});
 
 /** The phone's weight card: full width, at most two fifths of the height below the top bar, scaled down to fit. */
 function PhoneWeightArea({ maxHeight, children }: { maxHeight: number; children: ReactNode }) {
@@ -362,22 +394,23 @@ function PhoneWeightArea({ maxHeight, children }: { maxHeight: number; children:
   );
 }
 
-function PhoneBody({ state, model, weightActions, openEntries, onBack, stage }: BodyProps) {
+function PhoneBody({ model, weightActions, openEntries, onBack, stage }: BodyProps) {
+  const state = useTrackedSnapshot(model);
   const [body, setBody] = useState<HTMLElement | null>(null);
   const bodySize = useElementSize(body);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '12px', pb: '16px' }}>
-      <MobileTopBar state={state} model={model} onBack={onBack} />
+      <PhoneTopBar model={model} onBack={onBack} />
       <Box ref={setBody} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <PhoneWeightArea maxHeight={bodySize.height * 0.4}>
-          <MobileWeightCard state={state} actions={weightActions} />
+          <PhoneWeight model={model} actions={weightActions} />
         </PhoneWeightArea>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Print settings and product selection')}>
-          {stage >= 3 ? <PrintSettingsCard state={state} model={model} compact /> : null}
+          {stage >= 3 ? <PrintSettingsCard model={model} compact /> : null}
           {state.failedPrintEntry ? <RetryLastPrintButton onRetry={weightActions.retryLastPrint} /> : null}
           <Box sx={[stationCard, { p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }]} data-testid="weighing-selection-card">
             <SectionLabel caption="PRODUCT SELECTION" />
-            {stage >= 2 ? <SelectionList state={state} model={model} compact /> : null}
+            {stage >= 2 ? <SelectionList model={model} compact /> : null}
           </Box>
         </Box>
         {state.configuration.isVisible('view_report') ? <ViewReportButton onOpen={openEntries} /> : null}
