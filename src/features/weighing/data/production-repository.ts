@@ -8,13 +8,12 @@ import {
   LocalInwardSessionsCompanion,
   LocalProductionTransactionsCompanion,
   LocalSyncQueueCompanion,
-  or,
   type LocalInwardSession,
   type LocalProductionTransaction,
   type LocalTables,
 } from '../../../core/database';
 import { DateTime } from '../../../core/time';
-import { encodeJson, isJsonObject, parseStrictNumber, valueText, type JsonObject } from '../../../core/values';
+import { encodeJson, parseStrictNumber, type JsonObject } from '../../../core/values';
 import { platform } from '../../../platform/platform';
 import { SyncQueueService } from '../../../services/sync/sync-queue-service';
 import type { ProductConfig } from '../../products/domain/product-config';
@@ -22,17 +21,18 @@ import { captureIdentifiers, localDateDigits } from '../domain/production-identi
 import type { ScaleReading } from '../../../services/devices/scale/scale-models';
 import type { WeightComputation } from '../domain/weight-calculator';
 import { inwardSessionPayload, productionTransactionPayload, rawReadingJson } from './production-payloads';
+import { localLockReason, OTHER_ACCOUNT_REASON, possiblyOnServer, serverLockReason, storedRoll } from './weighment-deletion-checks';
 
 export const PRODUCTION_ENTITY = 'production_transaction';
 export const INWARD_SESSION_ENTITY = 'inward_session';
 
-export const OTHER_ACCOUNT_REASON = 'This weighment belongs to another signed-in account.';
-export const DISPATCHED_REASON = 'This weighment is already dispatched and cannot be deleted.';
-export const IN_DISPATCH_REASON = 'This weighment is selected in the current dispatch and cannot be deleted.';
-export const SERVER_LOCKED_REASON = 'This weighment is locked and cannot be deleted.';
-export const BEING_SENT_REASON = 'This weighment is being sent to the server right now. Try again in a moment.';
-
-const LEGACY_DRAFT_BARCODES_KEY = 'dispatch_draft_barcodes';
+export {
+  BEING_SENT_REASON,
+  DISPATCHED_REASON,
+  IN_DISPATCH_REASON,
+  OTHER_ACCOUNT_REASON,
+  SERVER_LOCKED_REASON,
+} from './weighment-deletion-checks';
 
 /**
  * Tells whether the sync queue is posting a queue row at this moment. A roll whose row is in
@@ -186,7 +186,7 @@ export class ProductionRepository {
 
   /** The scope's roll with this id, or null. */
   async byId(id: string): Promise<LocalProductionTransaction | null> {
-    return this.#stored(this.database, id, await ApiSession.accountScope());
+    return storedRoll(this.database, id, await ApiSession.accountScope());
   }
 
   /** The local date of a time: year, two-digit month, two-digit day. */
@@ -345,9 +345,9 @@ export class ProductionRepository {
   async deletionLockReason(entry: LocalProductionTransaction): Promise<string | null> {
     const scope = await ApiSession.accountScope();
     if (entry.accountScope !== scope) return OTHER_ACCOUNT_REASON;
-    const local = await this.#localLockReason(this.database, entry, scope);
+    const local = await localLockReason(this.database, entry, scope, this.#deliveringNow(entry));
     if (local) return local;
-    if (this.client && (await this.#possiblyOnServer(this.database, entry, scope))) return this.#serverLockReason(this.client, entry.id);
+    if (this.client && (await possiblyOnServer(this.database, entry, scope))) return serverLockReason(this.client, entry.id);
     return null;
   }
 
@@ -356,10 +356,10 @@ export class ProductionRepository {
     const scope = await ApiSession.accountScope();
     if (listed.accountScope !== scope) return false;
     // The list may be older than the roll's delivery: decide on the stored row.
-    const entry = await this.#stored(this.database, listed.id, scope);
+    const entry = await storedRoll(this.database, listed.id, scope);
     if (!entry) return false;
     if ((await this.deletionLockReason(entry)) !== null) return false;
-    const onServer = await this.#possiblyOnServer(this.database, entry, scope);
+    const onServer = await possiblyOnServer(this.database, entry, scope);
     if (onServer) {
       if (!this.client) return false;
       try {
@@ -372,12 +372,12 @@ export class ProductionRepository {
     return this.database.transaction(async (tx) => {
       // A delivery that started, ended or was tried since the decision (or while the server deleted
       // the roll) may put the roll on the server after all: keep it, the operator can try again.
-      const current = await this.#stored(tx, entry.id, scope);
+      const current = await storedRoll(tx, entry.id, scope);
       if (
         current &&
         (this.#deliveringNow(current) ||
           current.syncStatus !== entry.syncStatus ||
-          (!onServer && (await this.#possiblyOnServer(tx, current, scope))))
+          (!onServer && (await possiblyOnServer(tx, current, scope))))
       ) {
         return false;
       }
@@ -392,11 +392,6 @@ export class ProductionRepository {
     });
   }
 
-  #stored(tables: LocalTables, id: string, scope: string): Promise<LocalProductionTransaction | null> {
-    const rolls = tables.localProductionTransactions;
-    return rolls.selectOneOrNull({ where: and(rolls.id.equals(id), rolls.accountScope.equals(scope)) });
-  }
-
   async #recountAfterDeletion(tx: LocalTables, sessionId: string, scope: string): Promise<void> {
     await this.#refreshSessionTotals(sessionId, { tables: tx, scope });
     const sessions = tx.localInwardSessions;
@@ -408,53 +403,7 @@ export class ProductionRepository {
     await this.#queueInwardSessionSync(session, { tables: tx, idempotencyKey: `idem_${session.id}_${session.status}_${recountedAt}` });
   }
 
-  async #localLockReason(tables: LocalTables, entry: LocalProductionTransaction, scope: string): Promise<string | null> {
-    const items = tables.localDispatchItems;
-    const dispatched = await items.count(
-      and(items.accountScope.equals(scope), or(items.productionTransactionId.equals(entry.id), items.barcodeValue.equals(entry.barcodeValue))),
-    );
-    if (dispatched > 0) return DISPATCHED_REASON;
-    const drafts = tables.localDispatchDraftItems;
-    const drafted = await drafts.count(
-      and(drafts.accountScope.equals(scope), or(drafts.productionTransactionId.equals(entry.id), drafts.barcodeValue.equals(entry.barcodeValue))),
-    );
-    if (drafted > 0 || (await this.#inLegacyDraft(entry.barcodeValue))) return IN_DISPATCH_REASON;
-    if (this.#deliveringNow(entry)) return BEING_SENT_REASON;
-    return null;
-  }
-
   #deliveringNow(entry: LocalProductionTransaction): boolean {
     return entry.syncStatus !== 'synced' && this.#deliveryInProgress(`sync_${entry.id}`);
-  }
-
-  async #inLegacyDraft(barcodeValue: string): Promise<boolean> {
-    let list: unknown;
-    try {
-      list = JSON.parse((await platform().preferences.getString(LEGACY_DRAFT_BARCODES_KEY)) ?? 'null');
-    } catch {
-      return false;
-    }
-    if (!Array.isArray(list)) return false;
-    return list.some((item: unknown) => valueText(item) === barcodeValue);
-  }
-
-  /** A synced roll is on the server; so may be an unsynced one whose post was tried (its reply may have been lost). */
-  async #possiblyOnServer(tables: LocalTables, entry: LocalProductionTransaction, scope: string): Promise<boolean> {
-    if (entry.syncStatus === 'synced') return true;
-    const queue = tables.localSyncQueue;
-    const row = await queue.selectOneOrNull({ where: and(queue.id.equals(`sync_${entry.id}`), queue.accountScope.equals(scope)) });
-    return row !== null && row.attemptCount > 0;
-  }
-
-  async #serverLockReason(client: ApiClient, id: string): Promise<string | null> {
-    try {
-      const reply = await client.get(`/sync/production_transaction/${encodeURIComponent(id)}/deletion-status`);
-      const body = reply.body;
-      if (!isJsonObject(body) || body['locked'] !== true) return null;
-      const reason = body['reason'];
-      return reason === undefined || reason === null ? SERVER_LOCKED_REASON : valueText(reason);
-    } catch {
-      return null;
-    }
   }
 }
