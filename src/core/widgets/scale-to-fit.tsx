@@ -34,6 +34,8 @@ export function scaleDownFactor(natural: ElementSize, room: ElementSize): number
   return Math.min(1, room.width / natural.width, room.height / natural.height);
 }
 
+const SCALED_CONTENT = { position: 'absolute', left: '50%', top: '50%', width: 'max-content' } as const;
+
 /**
  * Shows its content at the content's own size, centred, and scaled down uniformly when the box it
  * fills is smaller; it never scales up. The box's size comes from its parent (flex, height).
@@ -46,16 +48,8 @@ export function ScaleDown({ children, sx, testId }: { children: ReactNode; sx?: 
   const scale = scaleDownFactor(naturalSize, roomSize);
   return (
     <Box ref={setRoom} data-testid={testId} sx={[{ position: 'relative', overflow: 'hidden', minWidth: 0, minHeight: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
-      <Box
-        ref={setContent}
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: 'max-content',
-          transform: `translate(-50%, -50%) scale(${scale})`,
-        }}
-      >
+      {/* the measured scale goes inline: as a style rule each new factor would be a new class to insert */}
+      <Box ref={setContent} sx={SCALED_CONTENT} style={{ transform: `translate(-50%, -50%) scale(${scale})` }}>
         {children}
       </Box>
     </Box>

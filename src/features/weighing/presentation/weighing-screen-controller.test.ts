@@ -98,6 +98,20 @@ describe('loading and refreshing', () => {
     expect(r.controller.state.effectiveTemplate?.id).toBe('tpl_roll');
   });
 
+  it('loads nothing and connects no device when closed before its loads begin', async () => {
+    const r = await open();
+    const { WeighingScreenController } = await import('./weighing-screen-controller');
+    const controller = new WeighingScreenController(r.services);
+    const devices = [vi.spyOn(controller, 'connectScale'), vi.spyOn(controller, 'loadPrinter')];
+    const versionText = controller.state.versionText;
+    controller.start();
+    controller.dispose();
+    await r.advance(5_000);
+    await controller.loaded();
+    for (const connect of devices) expect(connect).not.toHaveBeenCalled();
+    expect(controller.state.versionText).toBe(versionText);
+  });
+
   it('restores the open session with its batch, shift and operator', async () => {
     const r = await open({ masters: SHIFTS });
     await choose(r);

@@ -117,6 +117,14 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   }
 
   start(): void {
+    // The first answers redraw the bars and the weight: the loads begin in a task after the one that
+    // drew the screen's first frame, so a slow tablet does not hold that frame for them.
+    this.#started = new Promise((begun) => {
+      setTimeout(() => begun(this.isActive ? this.#startLoads() : undefined), 0);
+    });
+  }
+
+  #startLoads(): Promise<void> {
     const loads = [
       this.#loadAppVersion(),
       this.#loadLabelSerial(),
@@ -126,7 +134,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
       this.loadPrinter(),
     ];
     this.#pendingTimer = setInterval(() => void this.#refreshPendingSyncCount(), PENDING_COUNT_POLL_MS);
-    this.#started = Promise.allSettled(loads).then(() => undefined);
+    return Promise.allSettled(loads).then(() => undefined);
   }
 
   override dispose(): void {

@@ -206,8 +206,8 @@ export interface WeighingScreenViewProps {
 export const WeighingScreenView = memo(function WeighingScreenView({ model, navigate }: WeighingScreenViewProps) {
   const tablet = useMediaQuery(`(min-width:${TABLET_FROM_PX}px)`, { noSsr: true });
   const [entriesOpen, setEntriesOpen] = useState(false);
-  // the frame and the weight first, the selection list next, the print settings and dialogs last
-  const stage = useStagedMount(3);
+  // the frame first, then the weight, the selection list in two halves, the print settings and dialogs last
+  const stage = useStagedMount(5);
   // stable callbacks: each part below redraws only on the state fields it reads
   const back = useCallback(() => navigate('/'), [navigate]);
   const diagnostics = useCallback(() => navigate('/settings'), [navigate]);
@@ -235,7 +235,7 @@ export const WeighingScreenView = memo(function WeighingScreenView({ model, navi
       {tablet ? null : <MobileBottomNav onNavigate={navigate} />}
       <NoticeView model={model} />
       {entriesOpen ? <SavedEntriesDialog source={model} onClose={() => setEntriesOpen(false)} /> : null}
-      {stage >= 3 ? <PendingDialogView model={model} onDiagnostics={diagnostics} /> : null}
+      {stage >= 5 ? <PendingDialogView model={model} onDiagnostics={diagnostics} /> : null}
     </Box>
   );
 });
@@ -255,7 +255,8 @@ const hideKeyboard = () => {
   if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
 };
 
-const SelectionList = memo(function SelectionList({ model, compact }: { model: WeighingScreenModel; compact: boolean }) {
+/** The selection controls; until `whole`, only those down to the operation, the ones an operator sets first. */
+const SelectionList = memo(function SelectionList({ model, compact, whole }: { model: WeighingScreenModel; compact: boolean; whole: boolean }) {
   const state = useTrackedSnapshot(model);
   const configuration = state.configuration;
   const gap = compact ? 1.5 : 2;
@@ -266,13 +267,17 @@ const SelectionList = memo(function SelectionList({ model, compact }: { model: W
       <BatchField state={state} actions={model} />
       <ProductField state={state} actions={model} />
       <OperationSelection state={state} actions={model} compact={compact} />
-      <DynamicDetails state={state} actions={model} compact={compact} />
-      {configuration.isVisible('serial_number') ? (
-        <LabelSerialCard preview={state.labelSerialSettings.preview()} onEdit={() => void model.editLabelSerial()} compact={compact} />
+      {whole ? (
+        <>
+          <DynamicDetails state={state} actions={model} compact={compact} />
+          {configuration.isVisible('serial_number') ? (
+            <LabelSerialCard preview={state.labelSerialSettings.preview()} onEdit={() => void model.editLabelSerial()} compact={compact} />
+          ) : null}
+          <TransactionButtons state={state} actions={model} compact={compact} />
+          <SessionStrip session={state.inwardSession} />
+          {configuration.isVisible('auto_capture') ? <AutoCapture model={model} /> : null}
+        </>
       ) : null}
-      <TransactionButtons state={state} actions={model} compact={compact} />
-      <SessionStrip session={state.inwardSession} />
-      {configuration.isVisible('auto_capture') ? <AutoCapture model={model} /> : null}
     </Box>
   );
 });
@@ -300,6 +305,8 @@ const PrintSettingsCard = memo(function PrintSettingsCard({ model, compact }: { 
   );
 });
 
+const WEIGHT_PANE_CARD = [stationCard, { position: 'absolute', top: 0, left: '50%', transformOrigin: 'top center', boxSizing: 'border-box' }] as const;
+
 /** Lays the weight panel out at the pane's width and at least 340 high, scaled down to the pane. */
 function WeighingWeightPane({ children }: { children: ReactNode }) {
   const [pane, setPane] = useState<HTMLElement | null>(null);
@@ -309,19 +316,13 @@ function WeighingWeightPane({ children }: { children: ReactNode }) {
   return (
     <Box ref={setPane} sx={{ flex: 3, minHeight: 0, position: 'relative', overflow: 'hidden' }} data-testid="weighing-weight-pane">
       <Box
-        sx={[
-          stationCard,
-          {
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            width: size.width || '100%',
-            height: size.height > 0 ? layoutHeight : '100%',
-            transform: `translateX(-50%) scale(${scale})`,
-            transformOrigin: 'top center',
-            boxSizing: 'border-box',
-          },
-        ]}
+        sx={WEIGHT_PANE_CARD}
+        // measured values go inline: as style rules each new size would be a new class to insert
+        style={{
+          width: size.width || '100%',
+          height: size.height > 0 ? layoutHeight : '100%',
+          transform: `translateX(-50%) scale(${scale})`,
+        }}
       >
         {children}
       </Box>
@@ -357,17 +358,15 @@ const WeighingWorkspace = memo(function WeighingWorkspace({ model, weightActions
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '14px' }} data-testid="weighing-workspace">
       <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-        <WeighingWeightPane>
-          <TabletWeight model={model} actions={weightActions} />
-        </WeighingWeightPane>
+        <WeighingWeightPane>{stage >= 2 ? <TabletWeight model={model} actions={weightActions} /> : null}</WeighingWeightPane>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="weighing-print-settings-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Label and print copies')}>
-          {stage >= 3 ? <PrintSettingsCard model={model} compact={false} /> : null}
+          {stage >= 5 ? <PrintSettingsCard model={model} compact={false} /> : null}
         </Box>
       </Box>
       <Box sx={[stationCard, { flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }]} data-testid="weighing-action-panel">
         <SectionLabel caption="PRODUCT SELECTION" />
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: 0.5 }} data-testid="weighing-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Product selection')}>
-          {stage >= 2 ? <SelectionList model={model} compact={false} /> : null}
+          {stage >= 3 ? <SelectionList model={model} compact={false} whole={stage >= 4} /> : null}
         </Box>
         {state.configuration.isVisible('view_report') ? (
           <>
@@ -380,14 +379,16 @@ const WeighingWorkspace = memo(function WeighingWorkspace({ model, weightActions
   );
 });
 
+const PHONE_WEIGHT_CARD = [stationCard, { transformOrigin: 'top center' }] as const;
+
 /** The phone's weight card: full width, at most two fifths of the height below the top bar, scaled down to fit. */
 function PhoneWeightArea({ maxHeight, children }: { maxHeight: number; children: ReactNode }) {
   const [card, setCard] = useState<HTMLElement | null>(null);
   const natural = useElementSize(card);
   const scale = scaleDownFactor(natural, { width: natural.width, height: maxHeight });
   return (
-    <Box sx={{ flexShrink: 0, height: natural.height > 0 ? natural.height * scale : undefined, position: 'relative' }} data-testid="weighing-weight-area">
-      <Box ref={setCard} sx={[stationCard, { transform: `scale(${scale})`, transformOrigin: 'top center' }]}>
+    <Box sx={{ flexShrink: 0, position: 'relative' }} style={{ height: natural.height > 0 ? natural.height * scale : undefined }} data-testid="weighing-weight-area">
+      <Box ref={setCard} sx={PHONE_WEIGHT_CARD} style={{ transform: `scale(${scale})` }}>
         {children}
       </Box>
     </Box>
@@ -402,15 +403,13 @@ function PhoneBody({ model, weightActions, openEntries, onBack, stage }: BodyPro
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '12px', pb: '16px' }}>
       <PhoneTopBar model={model} onBack={onBack} />
       <Box ref={setBody} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <PhoneWeightArea maxHeight={bodySize.height * 0.4}>
-          <PhoneWeight model={model} actions={weightActions} />
-        </PhoneWeightArea>
+        <PhoneWeightArea maxHeight={bodySize.height * 0.4}>{stage >= 2 ? <PhoneWeight model={model} actions={weightActions} /> : null}</PhoneWeightArea>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="weighing-mobile-product-scroll" onTouchMove={hideKeyboard} {...scrollRegion('Print settings and product selection')}>
-          {stage >= 3 ? <PrintSettingsCard model={model} compact /> : null}
+          {stage >= 5 ? <PrintSettingsCard model={model} compact /> : null}
           {state.failedPrintEntry ? <RetryLastPrintButton onRetry={weightActions.retryLastPrint} /> : null}
           <Box sx={[stationCard, { p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }]} data-testid="weighing-selection-card">
             <SectionLabel caption="PRODUCT SELECTION" />
-            {stage >= 2 ? <SelectionList model={model} compact /> : null}
+            {stage >= 3 ? <SelectionList model={model} compact whole={stage >= 4} /> : null}
           </Box>
         </Box>
         {state.configuration.isVisible('view_report') ? <ViewReportButton onOpen={openEntries} /> : null}

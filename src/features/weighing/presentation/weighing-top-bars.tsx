@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ComponentType } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -13,7 +13,10 @@ import { ScaleConnectionStatus } from '../../../services/devices/scale/scale-mod
 import { STATION, STATION_GREY, stationCard } from './station-look';
 import type { WeighingScreenActions, WeighingScreenState } from './weighing-screen-state';
 
-function Logo({ width, height, versionText }: { width: number; height: number; versionText: string }) {
+// Each part below is memoised: the bars redraw on every device and load step of the first second,
+// and each such step then redraws only the part whose value it changed.
+
+const Logo = memo(function Logo({ width, height, versionText }: { width: number; height: number; versionText: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
       <BrandMark width={width} height={height} />
@@ -22,22 +25,34 @@ function Logo({ width, height, versionText }: { width: number; height: number; v
       </Typography>
     </Box>
   );
-}
+});
 
-function RefreshButton({ refreshing, tooltip, onRefresh }: { refreshing: boolean; tooltip: string; onRefresh: () => void }) {
+type BarModel = Pick<WeighingScreenActions, 'refreshMainScreen' | 'showPrinterConnector' | 'showScaleConnector'>;
+
+const BackButton = memo(function BackButton({ label, onBack, edge }: { label: string; onBack: () => void; edge?: 'start' }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onBack} edge={edge}>
+        <ArrowBackIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const RefreshButton = memo(function RefreshButton({ refreshing, tooltip, model }: { refreshing: boolean; tooltip: string; model: BarModel }) {
   return (
     <Tooltip title={tooltip}>
       <span>
-        <IconButton aria-label={tooltip} disabled={refreshing} onClick={onRefresh} data-testid="weighing-refresh">
+        <IconButton aria-label={tooltip} disabled={refreshing} onClick={() => void model.refreshMainScreen()} data-testid="weighing-refresh">
           {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
         </IconButton>
       </span>
     </Tooltip>
   );
-}
+});
 
 /** A device's status pill in the tablet top bar. */
-function DeviceBadge({ label, connected, icon }: { label: string; connected: boolean; icon: ReactNode }) {
+const DeviceBadge = memo(function DeviceBadge({ label, connected, Icon }: { label: string; connected: boolean; Icon: ComponentType }) {
   return (
     <Box
       data-testid={`weighing-badge-${label.toLowerCase()}`}
@@ -55,16 +70,16 @@ function DeviceBadge({ label, connected, icon }: { label: string; connected: boo
         '& svg': { fontSize: 16 },
       }}
     >
-      {icon}
+      <Icon />
       <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>
         {`${label}${connected ? ' Connected' : ' Off'}`}
       </Typography>
     </Box>
   );
-}
+});
 
 /** A device's icon in the phone top bar, with a green or red dot. */
-function DeviceIcon({ label, connected, icon }: { label: string; connected: boolean; icon: ReactNode }) {
+const DeviceIcon = memo(function DeviceIcon({ label, connected, Icon }: { label: string; connected: boolean; Icon: ComponentType }) {
   const tooltip = `${label}${connected ? ' connected' : ' not connected'}`;
   return (
     <Tooltip title={tooltip}>
@@ -75,7 +90,7 @@ function DeviceIcon({ label, connected, icon }: { label: string; connected: bool
         data-connected={connected}
         sx={{ position: 'relative', display: 'inline-flex', p: 0.75, color: STATION.blue }}
       >
-        {icon}
+        <Icon />
         {/* a tick or a cross in the dot, so the state does not rest on its colour alone */}
         <Box
           aria-hidden
@@ -99,57 +114,26 @@ function DeviceIcon({ label, connected, icon }: { label: string; connected: bool
       </Box>
     </Tooltip>
   );
-}
+});
 
-interface BarProps {
-  state: WeighingScreenState;
-  model: Pick<WeighingScreenActions, 'refreshMainScreen' | 'showPrinterConnector' | 'showScaleConnector'>;
-  onBack: () => void;
-}
+const BAR_BUTTON = { width: 164, height: 42, minWidth: 0, minHeight: 0, fontSize: 15, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: 999 } as const;
 
-export function DesktopTopBar({ state, model, onBack }: BarProps) {
-  const scaleLive = state.scaleStatus === ScaleConnectionStatus.receiving;
-  const printerConnected = state.printerStatus === PrinterConnectionStatus.connected;
-  // the two badges stand one over the other where the bar is too narrow for them side by side
-  const roomy = useMediaQuery('(min-width:1000px)', { noSsr: true });
-  const barButton = { width: 164, height: 42, minWidth: 0, minHeight: 0, fontSize: 15, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: 999 } as const;
+const DeviceButtons = memo(function DeviceButtons({ scaleLive, model }: { scaleLive: boolean; model: BarModel }) {
   return (
-    <Box sx={[stationCard, { height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.75, px: 1, boxSizing: 'border-box' }]} data-testid="weighing-top-bar">
-      <Tooltip title="Back to dashboard">
-        <IconButton aria-label="Back to dashboard" onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-      </Tooltip>
-      <Logo width={104} height={34} versionText={state.versionText} />
-      <Box sx={{ flex: 1 }} />
-      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and device connections" onRefresh={() => void model.refreshMainScreen()} />
-      <Box sx={{ display: 'flex', flexDirection: roomy ? 'row' : 'column', alignItems: roomy ? 'center' : 'flex-start', gap: roomy ? 1 : 0.5 }}>
-        <DeviceBadge label="Scale" connected={scaleLive} icon={<SensorsIcon />} />
-        <DeviceBadge label="Printer" connected={printerConnected} icon={<PrintIcon />} />
-      </Box>
-      <Button variant="outlined" startIcon={<PrintIcon />} sx={barButton} onClick={() => void model.showPrinterConnector()}>
+    <>
+      <Button variant="outlined" startIcon={<PrintIcon />} sx={BAR_BUTTON} onClick={() => void model.showPrinterConnector()}>
         Printer Config
       </Button>
-      <Button variant="contained" startIcon={scaleLive ? <CheckIcon /> : <SensorsIcon />} sx={barButton} onClick={() => void model.showScaleConnector()}>
+      <Button variant="contained" startIcon={scaleLive ? <CheckIcon /> : <SensorsIcon />} sx={BAR_BUTTON} onClick={() => void model.showScaleConnector()}>
         {scaleLive ? 'Scale Connected' : 'Connect Scale'}
       </Button>
-    </Box>
+    </>
   );
-}
+});
 
-export function MobileTopBar({ state, model, onBack }: BarProps) {
+const PhoneDeviceButtons = memo(function PhoneDeviceButtons({ model }: { model: BarModel }) {
   return (
-    <Box sx={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.25 }} data-testid="weighing-top-bar">
-      <Tooltip title="Back">
-        <IconButton aria-label="Back" onClick={onBack} edge="start">
-          <ArrowBackIcon />
-        </IconButton>
-      </Tooltip>
-      <Logo width={94} height={32} versionText={state.versionText} />
-      <Box sx={{ flex: 1 }} />
-      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and connections" onRefresh={() => void model.refreshMainScreen()} />
-      <DeviceIcon label="Scale connection" connected={state.scaleStatus === ScaleConnectionStatus.receiving} icon={<SensorsIcon />} />
-      <DeviceIcon label="Printer connection" connected={state.printerStatus === PrinterConnectionStatus.connected} icon={<PrintIcon />} />
+    <>
       <Tooltip title="Connect scale">
         <IconButton aria-label="Connect scale" onClick={() => void model.showScaleConnector()}>
           <TuneIcon />
@@ -160,6 +144,46 @@ export function MobileTopBar({ state, model, onBack }: BarProps) {
           <PrintIcon />
         </IconButton>
       </Tooltip>
+    </>
+  );
+});
+
+interface BarProps {
+  state: WeighingScreenState;
+  model: BarModel;
+  onBack: () => void;
+}
+
+export function DesktopTopBar({ state, model, onBack }: BarProps) {
+  const scaleLive = state.scaleStatus === ScaleConnectionStatus.receiving;
+  const printerConnected = state.printerStatus === PrinterConnectionStatus.connected;
+  // the two badges stand one over the other where the bar is too narrow for them side by side
+  const roomy = useMediaQuery('(min-width:1000px)', { noSsr: true });
+  return (
+    <Box sx={[stationCard, { height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.75, px: 1, boxSizing: 'border-box' }]} data-testid="weighing-top-bar">
+      <BackButton label="Back to dashboard" onBack={onBack} />
+      <Logo width={104} height={34} versionText={state.versionText} />
+      <Box sx={{ flex: 1 }} />
+      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and device connections" model={model} />
+      <Box sx={{ display: 'flex', flexDirection: roomy ? 'row' : 'column', alignItems: roomy ? 'center' : 'flex-start', gap: roomy ? 1 : 0.5 }}>
+        <DeviceBadge label="Scale" connected={scaleLive} Icon={SensorsIcon} />
+        <DeviceBadge label="Printer" connected={printerConnected} Icon={PrintIcon} />
+      </Box>
+      <DeviceButtons scaleLive={scaleLive} model={model} />
+    </Box>
+  );
+}
+
+export function MobileTopBar({ state, model, onBack }: BarProps) {
+  return (
+    <Box sx={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.25 }} data-testid="weighing-top-bar">
+      <BackButton label="Back" onBack={onBack} edge="start" />
+      <Logo width={94} height={32} versionText={state.versionText} />
+      <Box sx={{ flex: 1 }} />
+      <RefreshButton refreshing={state.refreshing} tooltip="Refresh data and connections" model={model} />
+      <DeviceIcon label="Scale connection" connected={state.scaleStatus === ScaleConnectionStatus.receiving} Icon={SensorsIcon} />
+      <DeviceIcon label="Printer connection" connected={state.printerStatus === PrinterConnectionStatus.connected} Icon={PrintIcon} />
+      <PhoneDeviceButtons model={model} />
     </Box>
   );
 }
