@@ -2,7 +2,6 @@ import type { AppConfiguration } from '../../../core/api/app-configuration';
 import type { LocalProductionTransaction } from '../../../core/database';
 import { DateTime } from '../../../core/time';
 import { errorText } from '../../../core/values';
-import { confirmRequest } from '../../../core/widgets/dialog-channel';
 import type { Notice } from '../../../core/widgets/notice-queue';
 import { ScreenController } from '../../../core/widgets/screen-controller';
 import { PrinterConnectionStatus, type PrinterDevice } from '../../../services/devices/printer-models';
@@ -16,13 +15,13 @@ import { autoCaptureInputsReady, autoCaptureStatus } from '../domain/auto-captur
 import { applyBatchDetails } from '../domain/batch-values';
 import { CaptureState, WeighingSession } from '../domain/capture-session';
 import type { OperationMasterOption } from '../domain/operation-masters';
-import { deleteWeighmentText, WEIGHMENT_DELETED, WEIGHMENT_NOT_DELETED } from '../domain/saved-entries';
 import { WeighingController } from '../domain/weight-calculator';
 import { isSessionOpen } from '../domain/weighing-controls';
 import { InwardSessionActions } from './inward-session-actions';
 import { LabelPrinting } from './label-printing';
 import { LabelSerialSetup } from './label-serial-setup';
 import { PrintCopiesPreference } from './print-copies-preference';
+import { RecentEntries } from './recent-entries';
 import { refreshAppDataAndDevices } from './refresh-app-data';
 import { RollCapture, sessionBusy } from './roll-capture';
 import { WeighingDeviceLines } from './weighing-device-lines';
@@ -37,8 +36,8 @@ export const PENDING_COUNT_POLL_MS = 3_000;
 
 /**
  * The weighing station's coordinator: lifecycle, the loads, the selections, the automatic-capture
- * episode and the entries; device lines, roll capture, label printing and the inward session
- * actions are workflows behind a narrow host.
+ * episode; device lines, roll capture, label printing, the inward session actions and the recent
+ * entries are workflows behind a narrow host.
  */
 export class WeighingScreenController extends ScreenController<WeighingScreenState, WeighingDialogRequest> implements WeighingScreenActions {
   readonly #services: WeighingScreenServices;
@@ -52,6 +51,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
   readonly #capture: RollCapture;
   readonly #inward: InwardSessionActions;
   readonly #serialSetup: LabelSerialSetup;
+  readonly #entries: RecentEntries;
   readonly #copies: PrintCopiesPreference;
 
   #pendingTimer: ReturnType<typeof setInterval> | undefined;
@@ -109,6 +109,7 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
     });
     this.#copies = new PrintCopiesPreference(services.platform.preferences, services.account);
     this.#serialSetup = new LabelSerialSetup(host, { labelSerials: () => repositories.labelSerials(), apiClient: () => services.apiClient() });
+    this.#entries = new RecentEntries(host, { production, refreshDerived });
   }
 
   /** Ends when the loads started by `start` have ended (tests and the view's first frame use it). */
@@ -414,45 +415,8 @@ export class WeighingScreenController extends ScreenController<WeighingScreenSta
 
   // The entries list and the serial number setup.
 
-  currentSessionEntries(): Promise<LocalProductionTransaction[]> {
-    return this.#production.currentSessionEntries();
-  }
-
-  deletionLockReason(entry: LocalProductionTransaction): Promise<string | null> {
-    return this.#production.deletionLockReason(entry);
-  }
-
-  async deleteRecentEntry(entry: LocalProductionTransaction): Promise<boolean> {
-    try {
-      return await this.#deleteRecentEntry(entry);
-    } catch (error) {
-      this.#fail(WEIGHING_TEXTS.deleteFailed, error);
-      return false;
-    }
-  }
-
-  async #deleteRecentEntry(entry: LocalProductionTransaction): Promise<boolean> {
-    const reason = await this.#production.deletionLockReason(entry);
-    if (!this.isActive) return false;
-    if (reason !== null) {
-      this.#fail(reason);
-      return false;
-    }
-    const texts = deleteWeighmentText(entry.barcodeValue);
-    const confirmed = await this.ask(
-      confirmRequest({ title: texts.title, message: texts.body, cancelLabel: texts.cancel, confirmLabel: texts.confirm, destructive: true }),
-    );
-    if (confirmed !== true || !this.isActive) return false;
-    const deleted = await this.#production.deleteEntry(entry);
-    if (deleted) {
-      // the roll is gone: a strip that cannot be redrawn now follows at the next refresh
-      await this.#refreshDerived().catch(() => undefined);
-      this.notify(WEIGHMENT_DELETED);
-    } else {
-      this.#fail(WEIGHMENT_NOT_DELETED);
-    }
-    return deleted;
-  }
-
+  currentSessionEntries = (): Promise<LocalProductionTransaction[]> => this.#entries.currentSessionEntries();
+  deletionLockReason = (entry: LocalProductionTransaction): Promise<string | null> => this.#entries.deletionLockReason(entry);
+  deleteRecentEntry = (entry: LocalProductionTransaction): Promise<boolean> => this.#entries.delete(entry);
   editLabelSerial = (): Promise<void> => this.#serialSetup.edit();
 }
